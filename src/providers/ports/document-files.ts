@@ -1,0 +1,21 @@
+/** The app's private, flat folder of downloaded documents. */
+export abstract class DocumentFiles {
+  /** Full path of the cache folder, ending with the platform's separator. */
+  abstract directory(): Promise<string>;
+  /** True only for an existing regular file (a folder of that name does not count). */
+  abstract isRegularFile(path: string): Promise<boolean>;
+  /** Removes the file; rejects when it cannot be removed. */
+  abstract remove(path: string): Promise<void>;
+  /** Renames a file, replacing any file at `to`. */
+  abstract move(from: string, to: string): Promise<void>;
+  /**
+   * GETs `url` with `headers` straight into the file at `path`, never holding the whole body in
+   * memory. Rejects on a non-2xx status or a broken transfer; the file may then hold a partial
+   * body, which the caller removes.
+   */
+  abstract download(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    path: string,
+  ): Promise<void>;
+}

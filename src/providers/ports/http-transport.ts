@@ -1,0 +1,13 @@
+export interface HttpAnswer {
+  readonly status: number;
+  readonly body: string;
+}
+
+/** Plain HTTP GET over a verified TLS connection. */
+export abstract class HttpTransport {
+  /**
+   * Sends a GET without a body. Resolves with any status the server answers; rejects only when no
+   * answer arrives (refused, offline, TLS failure).
+   */
+  abstract get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpAnswer>;
+}

@@ -1,0 +1,162 @@
+import { CachedDocument, cacheFileName, createSlug } from './cache-file-name';
+import { gatewayHeaders } from './credential-token';
+import { GatewayEndpoints } from './gateway-endpoints';
+import { readJsonAnswer } from './gateway-errors';
+import { escapeDownloadPath, escapeQueryValue } from './gateway-query';
+import { DocumentFiles } from './ports/document-files';
+import { HttpTransport } from './ports/http-transport';
+import { LoadingOverlays } from './ports/loading-overlays';
+import { NetworkStatus } from './ports/network-status';
+import { GatewayCredentials } from './user-data';
+
+/** The failure value of a download while the phone is offline; screens show their offline toast. */
+export const OFFLINE = 'none';
+
+export interface DownloadResult {
+  /** Full path of the document in the cache. */
+  readonly path: string;
+}
+
+export interface CredentialSource {
+  getToken(): Promise<GatewayCredentials>;
+}
+
+export class InvalidCacheNameError extends Error {
+  constructor(document: CachedDocument) {
+    super(`Document "${document.Name}" has no usable cache file name`);
+    this.name = 'InvalidCacheNameError';
+  }
+}
+
+/**
+ * The app's only client of the library gateway, and owner of the document cache. Every gateway
+ * operation makes its own auth request first, so nothing is shared between operations.
+ */
+export class SharepointData {
+  /** Transfers in flight by full path: two documents that share a cache name share one download. */
+  private readonly transfers = new Map<string, Promise<DownloadResult>>();
+
+  constructor(
+    private readonly session: CredentialSource,
+    private readonly http: HttpTransport,
+    private readonly files: DocumentFiles,
+    private readonly network: NetworkStatus,
+    private readonly overlays: LoadingOverlays,
+    private readonly endpoints: GatewayEndpoints,
+  ) {}
+
+  /** The full listing; `path` comes already escaped ("Documentos%20Compartilhados"). */
+  load(path: string, type: string): Promise<unknown> {
+    return this.requestData(
+      `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
+    );
+  }
+
+  /** The direct children of a folder; the request is made even without a folder. */
+  loadFolder(folder: string | undefined, type: string): Promise<unknown> {
+    const folderUrl = escapeQueryValue(folder ?? '', true);
+    return this.requestData(
+      `?folderUrl=${folderUrl}&type=${escapeQueryValue(type, true)}&limited=1`,
+    );
+  }
+
+  /** The meetings; the gateway has one calendar, so the list name is not sent. */
+  loadCalendar(listName: string): Promise<unknown> {
+    void listName;
+    return this.requestData('?calendar=1&limited=1');
+  }
+
+  createSlug(text: string): string {
+    return createSlug(text);
+  }
+
+  /** Always fetches, replacing any cached copy only once the new one is complete. */
+  async downloadFileHttp(document: CachedDocument): Promise<DownloadResult> {
+    let credentials: GatewayCredentials;
+    try {
+      credentials = await this.session.getToken();
+    } catch (error) {
+      throw (await this.isOffline()) ? OFFLINE : error;
+    }
+    const path = await this.fullPath(document);
+    if (await this.isOffline()) throw OFFLINE;
+    const running = this.transfers.get(path);
+    if (running) return running;
+    const transfer = this.transfer(document, path, credentials).finally(() =>
+      this.transfers.delete(path),
+    );
+    this.transfers.set(path, transfer);
+    return transfer;
+  }
+
+  /** From the cache when there (no request, works offline), else fetched under an overlay. */
+  async downloadFile(document: CachedDocument): Promise<DownloadResult> {
+    const cached = await this.cached(document);
+    if (cached) return cached;
+    const overlay = await this.overlays.present('Baixando arquivo...');
+    try {
+      return await this.downloadFileHttp(document);
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  async downloadFileWithoutMessages(document: CachedDocument): Promise<DownloadResult> {
+    return (await this.cached(document)) ?? this.downloadFileHttp(document);
+  }
+
+  async removeFile(document: CachedDocument): Promise<void> {
+    const path = await this.fullPath(document);
+    if (!(await this.files.isRegularFile(path))) return;
+    try {
+      await this.files.remove(path);
+    } catch {
+      throw new Error('Could not remove the cached document');
+    }
+  }
+
+  /** Directory plus cache name; refuses names that would not name a file inside the directory. */
+  async fullPath(document: CachedDocument): Promise<string> {
+    const name = cacheFileName(document);
+    if (name === '' || name === '.' || name === '..') throw new InvalidCacheNameError(document);
+    return (await this.files.directory()) + name;
+  }
+
+  private async cached(document: CachedDocument): Promise<DownloadResult | undefined> {
+    const path = await this.fullPath(document);
+    return (await this.files.isRegularFile(path)) ? { path } : undefined;
+  }
+
+  private async transfer(
+    document: CachedDocument,
+    path: string,
+    credentials: GatewayCredentials,
+  ): Promise<DownloadResult> {
+    const url = `${this.endpoints.hostApi}?type=Download&path=${escapeDownloadPath(document.ServerRelativeUrl)}`;
+    // The cache test takes any file under the cache name for a complete one, so the body goes to
+    // a name no cache file can have ("~" never survives slugging) and is renamed when whole.
+    const partial = `${path}~${Math.random().toString(36).slice(2)}.part`;
+    try {
+      await this.files.download(
+        url,
+        gatewayHeaders(credentials.token, credentials.cookie),
+        partial,
+      );
+      await this.files.move(partial, path);
+    } catch (error) {
+      await this.files.remove(partial).catch(() => undefined);
+      throw error;
+    }
+    return { path };
+  }
+
+  private async requestData(query: string): Promise<unknown> {
+    const { token, cookie } = await this.session.getToken();
+    const url = this.endpoints.hostApi + query;
+    return readJsonAnswer(await this.http.get(url, gatewayHeaders(token, cookie)), url);
+  }
+
+  private async isOffline(): Promise<boolean> {
+    return (await this.network.connectionType()) === OFFLINE;
+  }
+}

@@ -1,0 +1,51 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import { GatewayStatusError } from '../gateway-errors';
+import { DocumentFiles } from '../ports/document-files';
+
+/** The document cache as a folder on this machine's disk. */
+export class TempDirDocumentFiles extends DocumentFiles {
+  constructor(readonly folder: string) {
+    super();
+  }
+
+  override async directory(): Promise<string> {
+    await mkdir(this.folder, { recursive: true });
+    return join(this.folder, sep);
+  }
+
+  override async isRegularFile(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  override async remove(path: string): Promise<void> {
+    await rm(path);
+  }
+
+  override async move(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  override async download(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    path: string,
+  ): Promise<void> {
+    const response = await fetch(url, { headers });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      throw new GatewayStatusError(response.status, url);
+    }
+    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    await pipeline(body, createWriteStream(path));
+  }
+}
