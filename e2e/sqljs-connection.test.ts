@@ -1,0 +1,84 @@
+import { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchChromium } from './support/chromium';
+import { HarnessServer, serveHarness } from './support/harness-server';
+
+describe('browser catalogue engine', () => {
+  let browser: Browser;
+  let harness: HarnessServer;
+
+  beforeAll(async () => {
+    [browser, harness] = await Promise.all([
+      launchChromium(),
+      serveHarness('e2e/harness/sqljs-harness.ts'),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+
+  async function openPage(page: Page): Promise<void> {
+    await page.goto(harness.url);
+    await page.waitForFunction(() => window.harnessReady);
+  }
+
+  it('keeps completed writes across a reload and a closed tab', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    await page.evaluate(async () => {
+      const db = window.openCatalogue();
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
+      await db.execute('BEGIN');
+      for (let i = 0; i < 500; i++) void db.execute('INSERT INTO t (name) VALUES (?)', [`n${i}`]);
+      await db.execute('COMMIT');
+      // One write on its own, awaited like a tap on a file does.
+      await db.execute('UPDATE t SET name = ? WHERE id = ?', ["O'Brien", 1]);
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.harnessReady);
+    const afterReload = await page.evaluate(async () => {
+      const db = window.openCatalogue();
+      const { rows } = await db.execute('SELECT COUNT(*) AS n, MIN(name) AS first FROM t');
+      return rows[0];
+    });
+    expect(afterReload).toEqual({ n: 500, first: "O'Brien" });
+
+    await page.close();
+    const again = await context.newPage();
+    await openPage(again);
+    const count = await again.evaluate(async () => {
+      const { rows } = await window.openCatalogue().execute('SELECT COUNT(*) AS n FROM t');
+      return rows[0]?.['n'];
+    });
+    expect(count).toBe(500);
+    await context.close();
+  });
+
+  it('drops a rolled-back transaction and runs statements in the order issued', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const result = await page.evaluate(async () => {
+      const db = window.openCatalogue();
+      await db.execute('CREATE TABLE IF NOT EXISTS u (v TEXT)');
+      await db.execute('BEGIN');
+      await db.execute('INSERT INTO u VALUES (?)', ['lost']);
+      await db.execute('ROLLBACK');
+      // Issued without waiting: the read must see both inserts.
+      void db.execute('INSERT INTO u VALUES (?)', ['a']);
+      void db.execute('INSERT INTO u VALUES (?)', ['b']);
+      const failed = await db.execute('INSERT INTO nowhere VALUES (1)').then(
+        () => 'ran',
+        (error: unknown) => String(error),
+      );
+      const { rows } = await db.execute('SELECT v FROM u ORDER BY rowid');
+      return { values: rows.map((row) => row['v']), failed };
+    });
+    expect(result.values).toEqual(['a', 'b']);
+    expect(result.failed).toMatch(/no such table/);
+    await context.close();
+  });
+});
