@@ -31,9 +31,9 @@ describe('browser catalogue engine', () => {
     await page.evaluate(async () => {
       const db = window.openCatalogue();
       await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
-      await db.execute('BEGIN');
-      for (let i = 0; i < 500; i++) void db.execute('INSERT INTO t (name) VALUES (?)', [`n${i}`]);
-      await db.execute('COMMIT');
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 500; i++) void tx.execute('INSERT INTO t (name) VALUES (?)', [`n${i}`]);
+      });
       // One write on its own, awaited like a tap on a file does.
       await db.execute('UPDATE t SET name = ? WHERE id = ?', ["O'Brien", 1]);
     });
@@ -64,9 +64,12 @@ describe('browser catalogue engine', () => {
     const result = await page.evaluate(async () => {
       const db = window.openCatalogue();
       await db.execute('CREATE TABLE IF NOT EXISTS u (v TEXT)');
-      await db.execute('BEGIN');
-      await db.execute('INSERT INTO u VALUES (?)', ['lost']);
-      await db.execute('ROLLBACK');
+      const rolledBack = await db
+        .transaction(async (tx) => {
+          await tx.execute('INSERT INTO u VALUES (?)', ['lost']);
+          throw new Error('changed my mind');
+        })
+        .catch((error: Error) => error.message);
       // Issued without waiting: the read must see both inserts.
       void db.execute('INSERT INTO u VALUES (?)', ['a']);
       void db.execute('INSERT INTO u VALUES (?)', ['b']);
@@ -75,10 +78,11 @@ describe('browser catalogue engine', () => {
         (error: unknown) => String(error),
       );
       const { rows } = await db.execute('SELECT v FROM u ORDER BY rowid');
-      return { values: rows.map((row) => row['v']), failed };
+      return { values: rows.map((row) => row['v']), failed, rolledBack };
     });
     expect(result.values).toEqual(['a', 'b']);
     expect(result.failed).toMatch(/no such table/);
+    expect(result.rolledBack).toBe('changed my mind');
     await context.close();
   });
 });

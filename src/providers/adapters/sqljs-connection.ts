@@ -1,6 +1,6 @@
 import type { Database as SqlJsDatabase, SqlJsStatic } from 'sql.js';
 
-import { SqlConnection, SqlResult, SqlValue } from '../ports/sql-connection';
+import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
 import { SerialQueue } from '../serial-queue';
 
 const STORE = 'files';
@@ -17,14 +17,13 @@ export interface SqlJsOptions {
 
 /**
  * SQLite compiled to WebAssembly, running in the page, with the database file saved to IndexedDB.
- * sql.js keeps the whole database in memory, so durability is ours: a write outside a transaction,
- * or a transaction's end, resolves only once a snapshot holding it is stored. Writes issued in a
- * row share one snapshot, so a burst of statements costs one save, not one each.
+ * sql.js keeps the whole database in memory, so durability is ours: a write, or a transaction,
+ * resolves only once a snapshot holding it is stored. Writes issued in a row share one snapshot,
+ * so a burst of statements costs one save, not one each.
  */
 export class SqlJsConnection extends SqlConnection {
   private readonly queue = new SerialQueue();
   private database?: Promise<SqlJsDatabase>;
-  private transactionDepth = 0;
   private pendingSave?: Promise<void>;
   private idbHandle?: Promise<IDBDatabase>;
 
@@ -37,58 +36,63 @@ export class SqlJsConnection extends SqlConnection {
   }
 
   override execute(statement: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
-    const result = this.queue.run(async () => {
+    return this.queue
+      .run(async () => this.run(await this.opened(), statement, values))
+      .then(async (result) => {
+        if (mayWrite(statement)) await this.save();
+        return result;
+      });
+  }
+
+  override async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const outcome = await this.queue.run(async () => {
       const database = await this.opened();
-      const rows: Record<string, unknown>[] = [];
-      const prepared = database.prepare(statement);
+      const inner = new SerialQueue();
+      let open = true;
+      const tx: SqlTransaction = {
+        execute: (statement, values = []) =>
+          inner.run(async () => {
+            if (!open) throw new Error('The transaction has ended');
+            return this.run(database, statement, values);
+          }),
+      };
+      database.exec('BEGIN');
       try {
-        prepared.bind([...values]);
-        while (prepared.step()) rows.push(prepared.getAsObject());
-      } finally {
-        prepared.free();
+        const value = await work(tx);
+        await inner.run(() => undefined);
+        open = false;
+        database.exec('COMMIT');
+        // Taken before any other statement runs, so the snapshot is exactly this commit.
+        return { value, snapshot: database.export() };
+      } catch (error) {
+        open = false;
+        await inner.run(() => undefined);
+        try {
+          database.exec('ROLLBACK');
+        } catch {
+          // SQLite already rolled back on its own (a full disk, say); the work's error tells why.
+        }
+        throw error;
       }
-      const writes = this.track(statement);
-      return { result: { rows, rowsAffected: writes ? database.getRowsModified() : 0 }, writes };
     });
-    return result.then(async ({ result: answer, writes }) => {
-      if (writes && this.transactionDepth === 0) await this.save();
-      return answer;
-    });
+    await this.store(outcome.snapshot);
+    return outcome.value;
   }
 
   override async persist(): Promise<void> {
-    await this.queue.run(() => undefined);
-    if (this.transactionDepth === 0) await this.save();
+    await this.save();
   }
 
-  /**
-   * Follows BEGIN/SAVEPOINT/COMMIT/RELEASE/ROLLBACK, because sql.js can only take a snapshot
-   * outside a transaction, and tells whether the statement may have changed the file.
-   */
-  private track(statement: string): boolean {
-    const keyword = /^\s*([a-z]+)/i.exec(statement)?.[1]?.toUpperCase() ?? '';
-    const rollbackTo = /^\s*ROLLBACK\s+(TRANSACTION\s+)?TO\b/i.test(statement);
-    switch (keyword) {
-      case 'BEGIN':
-      case 'SAVEPOINT':
-        this.transactionDepth++;
-        return false;
-      case 'COMMIT':
-      case 'END':
-      case 'RELEASE':
-        this.transactionDepth = keyword === 'RELEASE' ? Math.max(0, this.transactionDepth - 1) : 0;
-        return true;
-      case 'ROLLBACK':
-        if (!rollbackTo) this.transactionDepth = 0;
-        return false;
-      case 'SELECT':
-      case 'EXPLAIN':
-        return false;
-      case 'WITH':
-        return /\b(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(statement);
-      default:
-        return true;
+  private run(database: SqlJsDatabase, statement: string, values: readonly SqlValue[]): SqlResult {
+    const rows: Record<string, unknown>[] = [];
+    const prepared = database.prepare(statement);
+    try {
+      prepared.bind([...values]);
+      while (prepared.step()) rows.push(prepared.getAsObject());
+    } finally {
+      prepared.free();
     }
+    return { rows, rowsAffected: mayWrite(statement) ? database.getRowsModified() : 0 };
   }
 
   /** One snapshot for every write that is waiting; it is taken on the queue, between statements. */
@@ -96,10 +100,9 @@ export class SqlJsConnection extends SqlConnection {
     this.pendingSave ??= this.queue
       .run(async () => {
         this.pendingSave = undefined;
-        if (this.transactionDepth > 0) return undefined;
         return (await this.opened()).export();
       })
-      .then((bytes) => (bytes ? this.store(bytes) : undefined));
+      .then((bytes) => this.store(bytes));
     return this.pendingSave;
   }
 
@@ -150,4 +153,12 @@ export class SqlJsConnection extends SqlConnection {
     });
     return this.idbHandle;
   }
+}
+
+/** Reads need no save; anything else may have changed the file. */
+function mayWrite(statement: string): boolean {
+  const keyword = /^\s*([a-z]+)/i.exec(statement)?.[1]?.toUpperCase();
+  if (keyword === 'SELECT' || keyword === 'EXPLAIN') return false;
+  if (keyword === 'WITH') return /\b(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(statement);
+  return true;
 }

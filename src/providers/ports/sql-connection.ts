@@ -7,15 +7,40 @@ export interface SqlResult {
   readonly rowsAffected: number;
 }
 
+/** The statement runner handed to the work of {@link SqlConnection.transaction}. */
+export interface SqlTransaction {
+  /**
+   * Runs one statement inside the transaction, in the order issued. A failing statement rejects
+   * without ending the transaction (as in SQLite: only that statement is undone, and SAVEPOINT /
+   * ROLLBACK TO / RELEASE work as usual). Rejects once the transaction has ended.
+   */
+  execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
 /** One connection to the catalogue's SQLite database. */
 export abstract class SqlConnection {
   /** Opens (or creates) the database; resolves at once when it is already open. */
   abstract open(): Promise<void>;
   /**
-   * Runs one statement with its values bound in order. Statements run strictly one at a time in
-   * the order issued, whoever issues them, and complete on the event loop.
+   * Runs one statement with its values bound in order, in its own implicit transaction. Opens the
+   * database first when it is not open, failing with that failure. Statements run strictly one at
+   * a time in the order issued, whoever issues them, and complete on the event loop (never before
+   * the call has returned).
    */
   abstract execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult>;
-  /** Writes the database to its persistent place where the engine does not do so itself. */
+  /**
+   * Runs `work` as one transaction that holds the connection: it takes its turn in the same
+   * order as `execute` (opening first when needed), and no statement of any other caller runs
+   * until it has ended. When `work` resolves, commits, makes the database durable as
+   * {@link persist} does, and resolves with work's value; when `work` rejects, rolls back and
+   * rejects with that error. Either way nothing of a half-done transaction survives a reload or a
+   * crash. `work` must issue its statements through `tx` only: a call to `execute` from inside it
+   * would wait for the transaction to end, that is forever.
+   */
+  abstract transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Writes the database to its persistent place where the engine does not do so itself. Takes its
+   * turn like a statement, so it covers every statement issued before it.
+   */
   abstract persist(): Promise<void>;
 }

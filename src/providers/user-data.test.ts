@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  DEFAULT_FIXTURE_USER,
+  FixtureGateway,
+  startFixtureGateway,
+} from '../../gateway/testing/fixture-gateway';
+import { CredentialEncodingError } from './credential-token';
+import { GatewayStatusError } from './gateway-errors';
+import { SessionHarness, sessionHarness } from './testing/session-harness';
+import { NoStoredTokenError } from './user-data';
+
+const LATIN_USER = { username: 'joão.conceição@tarvio.test', password: 'pé-de-moleque ç' };
+
+let gateway: FixtureGateway;
+let app: SessionHarness;
+
+beforeEach(async () => {
+  gateway = await startFixtureGateway({ users: [DEFAULT_FIXTURE_USER, LATIN_USER] });
+  app = await sessionHarness(gateway);
+});
+afterEach(async () => {
+  await app.close();
+  await gateway.close();
+});
+
+function authRequests() {
+  return gateway.requests.filter((request) => request.path === '/auth.php');
+}
+
+function decodedAuthorization(index: number): Buffer {
+  const header = authRequests()[index]?.headers.authorization ?? '';
+  return Buffer.from(header.replace(/^Basic /, ''), 'base64');
+}
+
+describe('login', () => {
+  it('signs in with the exact headers and stores the session in order, then announces it', async () => {
+    const seen: string[] = [];
+    app.events.subscribe('user:login', () => seen.push('user:login'));
+    await app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+
+    const [request] = authRequests();
+    expect(request?.method).toBe('GET');
+    expect(request?.headers['content-type']).toBe('application/json;');
+    expect(request?.headers['accept']).toBe('application/json; odata=verbose');
+    expect(request?.headers['cookievalue']).toBeUndefined();
+    expect(seen).toEqual(['user:login']);
+    expect([...app.store.values.keys()]).toEqual(['hasLoggedIn', 'username']);
+    expect(await app.userData.hasLoggedIn()).toBe(true);
+    expect(await app.userData.getUsername()).toBe(DEFAULT_FIXTURE_USER.username);
+    expect(await app.userData.hasToken()).toBe(true);
+    // The password itself is never kept.
+    expect(JSON.stringify([...app.store.values, ...app.credentials.values])).not.toContain(
+      DEFAULT_FIXTURE_USER.password,
+    );
+  });
+
+  it.each([
+    ['ç', 'ç'],
+    ['ã', 'ã'],
+    ['é', 'é'],
+  ])('sends %s as one ISO 8859-1 byte', async (char) => {
+    await app.userData.login(LATIN_USER.username, LATIN_USER.password);
+    const bytes = decodedAuthorization(0);
+    const text = `${LATIN_USER.username}:${LATIN_USER.password}`;
+    expect(bytes.length).toBe([...text].length);
+    expect(bytes.includes(char.codePointAt(0) ?? 0)).toBe(true);
+    expect(bytes.equals(Buffer.from(text, 'latin1'))).toBe(true);
+  });
+
+  it.each([
+    ['a euro sign in the password', DEFAULT_FIXTURE_USER.username, 'preço €10'],
+    ['an emoji in the user name', 'membro😀@tarvio.test', 'x'],
+  ])('fails with %s before any request, storing nothing', async (_case, username, password) => {
+    let announced = false;
+    app.events.subscribe('user:login', () => (announced = true));
+    await expect(app.userData.login(username, password)).rejects.toBeInstanceOf(
+      CredentialEncodingError,
+    );
+    expect(gateway.requests).toHaveLength(0);
+    expect(app.store.values.size + app.credentials.values.size).toBe(0);
+    expect(announced).toBe(false);
+  });
+
+  it('fails on refused credentials, storing and announcing nothing', async () => {
+    let announced = false;
+    app.events.subscribe('user:login', () => (announced = true));
+    const refused = app.userData.login(DEFAULT_FIXTURE_USER.username, 'wrong');
+    await expect(refused).rejects.toBeInstanceOf(GatewayStatusError);
+    await expect(refused).rejects.toMatchObject({ status: 401 });
+    expect(app.store.values.size + app.credentials.values.size).toBe(0);
+    expect(announced).toBe(false);
+  });
+
+  it('fails when the gateway cannot be reached', async () => {
+    await gateway.close();
+    gateway = await startFixtureGateway();
+    const unreachable = await sessionHarness({
+      authApi: 'http://127.0.0.1:9/auth.php',
+      hostApi: 'http://127.0.0.1:9/tarvio-3.php',
+    });
+    await expect(unreachable.userData.login('a', 'b')).rejects.toThrow();
+    expect(await unreachable.userData.hasLoggedIn()).toBe(false);
+    await unreachable.close();
+  });
+});
+
+describe('getToken', () => {
+  it('makes one auth request per call and hands out a cookie the library accepts', async () => {
+    app.signIn(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+    const first = await app.userData.getToken();
+    const second = await app.userData.getToken();
+    expect(authRequests()).toHaveLength(2);
+    expect(first.token).toBe(second.token);
+    for (const { token, cookie } of [first, second]) {
+      const answer = await fetch(`${gateway.hostApi}?calendar=1&limited=1`, {
+        headers: { Authorization: `Basic ${token}`, CookieValue: cookie },
+      });
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it('fails clearly and sends nothing when no token is stored', async () => {
+    await expect(app.userData.getToken()).rejects.toBeInstanceOf(NoStoredTokenError);
+    expect(gateway.requests).toHaveLength(0);
+  });
+
+  it('fails with the status of a refused auth request', async () => {
+    app.signIn(DEFAULT_FIXTURE_USER.username, 'changed since');
+    await expect(app.userData.getToken()).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe('stored session', () => {
+  it('logs out removing everything but the view preference, then announces it', async () => {
+    await app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+    app.userData.registerPin('0420');
+    app.userData.setSyncDate();
+    app.userData.setTypeView('grid');
+    let announced = false;
+    app.events.subscribe('user:logout', () => (announced = true));
+
+    app.userData.logout();
+
+    expect(announced).toBe(true);
+    expect(await app.userData.getTypeView()).toBe('grid');
+    expect(await app.userData.hasToken()).toBe(false);
+    expect(await app.userData.hasLoggedIn()).toBe(false);
+    expect(await app.userData.getPin()).toBeUndefined();
+    expect(await app.userData.getUsername()).toBeUndefined();
+    expect(await app.userData.getSyncDate()).toBeUndefined();
+  });
+
+  it('keeps an empty PIN as the empty text', async () => {
+    app.userData.registerPin('');
+    expect(await app.userData.getPin()).toBe('');
+  });
+
+  it('reads the sync date back to the millisecond', async () => {
+    const moment = new Date('2026-12-22T21:05:09.123Z');
+    app.userData.setSyncDate(moment);
+    expect((await app.userData.getSyncDate())?.getTime()).toBe(moment.getTime());
+  });
+
+  it('reads as absent what was never written', async () => {
+    expect(await app.userData.hasLoggedIn()).toBe(false);
+    expect(await app.userData.getSyncDate()).toBeUndefined();
+    expect(await app.userData.getTypeView()).toBeUndefined();
+  });
+});
