@@ -1,0 +1,86 @@
+import type { Writable } from 'node:stream';
+import { loadConfig } from './config';
+import { readNewPassword, type PromptInput } from './password-prompt';
+import { configArgument, serveConfigFile } from './serve';
+import { changeUser, readUsersFile } from './users-file';
+
+export interface CliIo {
+  stdin: PromptInput;
+  stdout: Writable;
+  stderr: Writable;
+}
+
+export const DEFAULT_CONFIG_FILE = 'gateway/demo/gateway.config.json';
+
+const USAGE = `usage: npm run gateway -- <command> [--config FILE]
+
+commands:
+  add-user <email>       add an account; the password is read from the terminal or stdin
+  set-password <email>   give an account a new password
+  remove-user <email>    remove an account
+  list-users             list the accounts
+  serve                  run the gateway (as gateway/src/main.ts does)
+
+--config FILE defaults to ${DEFAULT_CONFIG_FILE}; the users file is the one it names.
+`;
+
+function positional(args: readonly string[]): string[] {
+  const result: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (arg === '--config') i++;
+    else if (!arg.startsWith('--')) result.push(arg);
+  }
+  return result;
+}
+
+/** Runs one command; resolves with the exit code. `serve` resolves once the gateway listens. */
+export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
+  const [command, username, ...extra] = positional(args);
+  const configFile = configArgument(args) ?? DEFAULT_CONFIG_FILE;
+  if (command === undefined || command === 'help' || args.includes('--help')) {
+    io.stdout.write(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  try {
+    if (command === 'serve') {
+      await serveConfigFile(configFile);
+      return 0;
+    }
+    const { usersFile } = await loadConfig(configFile);
+    if (command === 'list-users') {
+      const contents = await readUsersFile(usersFile);
+      for (const [name, record] of Object.entries(contents?.users ?? {})) {
+        io.stdout.write(`${name}\t${record.changedAt}\n`);
+      }
+      return 0;
+    }
+    if (!['add-user', 'set-password', 'remove-user'].includes(command)) {
+      io.stderr.write(`unknown command "${command}"\n\n${USAGE}`);
+      return 2;
+    }
+    if (username === undefined || extra.length > 0) {
+      io.stderr.write(`usage: npm run gateway -- ${command} <email> [--config FILE]\n`);
+      return 2;
+    }
+    if (command === 'remove-user') {
+      await changeUser(usersFile, 'remove', username);
+      io.stdout.write(`removed ${username} from ${usersFile}\n`);
+      return 0;
+    }
+    const password = await readNewPassword(io.stdin, io.stderr);
+    await changeUser(
+      usersFile,
+      command === 'add-user' ? 'add' : 'set-password',
+      username,
+      password,
+    );
+    io.stdout.write(
+      `${command === 'add-user' ? 'added' : 'changed the password of'} ${username} in ${usersFile}\n`,
+    );
+    return 0;
+  } catch (error) {
+    io.stderr.write(`gateway: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,240 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface ThrottleSettings {
+  /** Failed logins allowed before any delay starts. */
+  freeFailures: number;
+  /** Delay after the first failure past the free ones; it doubles with each further failure. */
+  initialDelayMs: number;
+  maxDelayMs: number;
+  /** A key with no failure for this long starts over from zero. */
+  forgetAfterMs: number;
+}
+
+export interface SeedUser {
+  username: string;
+  password: string;
+}
+
+/** The gateway's settings with every path absolute and every default filled in. */
+export interface GatewayConfig {
+  libraryRoot: string;
+  /** Absent: the calendar answers no meetings. */
+  calendarFile: string | undefined;
+  usersFile: string;
+  secretFile: string;
+  host: string;
+  port: number;
+  /** Absent: plain HTTP, which is only allowed on a loopback host. */
+  tls: { cert: string; key: string } | undefined;
+  allowedOrigins: string[];
+  /** Absent: no web app is served. */
+  webRoot: string | undefined;
+  cookieMinutes: number;
+  credentialCacheMinutes: number;
+  throttle: ThrottleSettings;
+  /** Written to the users file, hashed, only when that file does not exist yet. */
+  seedUsers: SeedUser[];
+  accessLog: boolean;
+  contentSecurityPolicy: string;
+}
+
+export const DEFAULT_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  // The SQLite build that the web app loads is WebAssembly. The app is built without inline
+  // handlers (no critical-CSS inlining), so no inline script is ever needed.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  // Ionic's components set inline styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  // Opened documents are shown from blob URLs.
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const DEFAULT_THROTTLE: ThrottleSettings = {
+  freeFailures: 3,
+  initialDelayMs: 1000,
+  maxDelayMs: 30_000,
+  forgetAfterMs: 15 * 60_000,
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const KNOWN_KEYS = new Set([
+  'libraryRoot',
+  'calendarFile',
+  'usersFile',
+  'secretFile',
+  'host',
+  'port',
+  'tls',
+  'allowedOrigins',
+  'webRoot',
+  'cookieMinutes',
+  'credentialCacheMinutes',
+  'throttle',
+  'seedUsers',
+  'accessLog',
+  'contentSecurityPolicy',
+]);
+
+const THROTTLE_KEYS: Record<string, keyof ThrottleSettings> = {
+  freeFailures: 'freeFailures',
+  initialDelaySeconds: 'initialDelayMs',
+  maxDelaySeconds: 'maxDelayMs',
+  forgetAfterMinutes: 'forgetAfterMs',
+};
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireString(raw: Json, key: string, where = ''): string {
+  const value = raw[key];
+  if (typeof value !== 'string' || value === '') {
+    throw new ConfigError(`"${where}${key}" must be a non-empty text`);
+  }
+  return value;
+}
+
+function optionalString(raw: Json, key: string): string | undefined {
+  if (raw[key] === undefined || raw[key] === null) return undefined;
+  return requireString(raw, key);
+}
+
+function optionalNumber(raw: Json, key: string, fallback: number, min: number): number {
+  const value = raw[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min) {
+    throw new ConfigError(`"${key}" must be a number of at least ${min}`);
+  }
+  return value;
+}
+
+function readThrottle(value: unknown): ThrottleSettings {
+  if (value === undefined) return { ...DEFAULT_THROTTLE };
+  if (!isObject(value)) throw new ConfigError('"throttle" must be an object');
+  const settings = { ...DEFAULT_THROTTLE };
+  for (const [key, raw] of Object.entries(value)) {
+    if (key.startsWith('$')) continue;
+    const target = THROTTLE_KEYS[key];
+    if (target === undefined) throw new ConfigError(`unknown setting "throttle.${key}"`);
+    if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < 0) {
+      throw new ConfigError(`"throttle.${key}" must be a number of at least 0`);
+    }
+    const scale = key.endsWith('Seconds') ? 1000 : key.endsWith('Minutes') ? 60_000 : 1;
+    settings[target] = raw * scale;
+  }
+  if (!Number.isInteger(settings.freeFailures)) {
+    throw new ConfigError('"throttle.freeFailures" must be a whole number');
+  }
+  return settings;
+}
+
+function readSeedUsers(value: unknown): SeedUser[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new ConfigError('"seedUsers" must be a list');
+  return value.map((entry: unknown, index) => {
+    if (!isObject(entry)) throw new ConfigError(`"seedUsers[${index}]" must be an object`);
+    return {
+      username: requireString(entry, 'username', `seedUsers[${index}].`),
+      password: requireString(entry, 'password', `seedUsers[${index}].`),
+    };
+  });
+}
+
+/**
+ * Checks a parsed configuration file and fills in the defaults. Relative paths are taken from
+ * `baseDir`, the folder of the configuration file, so a config works wherever it is started from.
+ * Keys starting with "$" are comments; any other unknown key is refused, since a misspelt setting
+ * would otherwise silently fall back to its default.
+ */
+export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
+  if (!isObject(raw)) throw new ConfigError('the configuration must be a JSON object');
+  for (const key of Object.keys(raw)) {
+    if (!key.startsWith('$') && !KNOWN_KEYS.has(key)) {
+      throw new ConfigError(`unknown setting "${key}"`);
+    }
+  }
+  const resolvePath = (p: string): string => path.resolve(baseDir, p);
+  const optionalPath = (key: string): string | undefined => {
+    const value = optionalString(raw, key);
+    return value === undefined ? undefined : resolvePath(value);
+  };
+
+  let tls: GatewayConfig['tls'];
+  if (raw['tls'] !== undefined && raw['tls'] !== null) {
+    const value = raw['tls'];
+    if (!isObject(value)) throw new ConfigError('"tls" must be an object with "cert" and "key"');
+    tls = {
+      cert: resolvePath(requireString(value, 'cert', 'tls.')),
+      key: resolvePath(requireString(value, 'key', 'tls.')),
+    };
+  }
+
+  const origins = raw['allowedOrigins'] ?? [];
+  if (!Array.isArray(origins) || !origins.every((o) => typeof o === 'string')) {
+    throw new ConfigError('"allowedOrigins" must be a list of texts');
+  }
+
+  const port = optionalNumber(raw, 'port', 8443, 0);
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new ConfigError('"port" must be a whole number from 0 to 65535');
+  }
+  const accessLog = raw['accessLog'] ?? true;
+  if (typeof accessLog !== 'boolean') throw new ConfigError('"accessLog" must be true or false');
+
+  return {
+    libraryRoot: resolvePath(requireString(raw, 'libraryRoot')),
+    calendarFile: optionalPath('calendarFile'),
+    usersFile: resolvePath(requireString(raw, 'usersFile')),
+    secretFile: resolvePath(requireString(raw, 'secretFile')),
+    host: optionalString(raw, 'host') ?? '127.0.0.1',
+    port,
+    tls,
+    allowedOrigins: origins.map((origin: string) => origin.replace(/\/+$/, '')),
+    webRoot: optionalPath('webRoot'),
+    cookieMinutes: optionalNumber(raw, 'cookieMinutes', 10, 0.01),
+    credentialCacheMinutes: optionalNumber(raw, 'credentialCacheMinutes', 2, 0),
+    throttle: readThrottle(raw['throttle']),
+    seedUsers: readSeedUsers(raw['seedUsers']),
+    accessLog,
+    contentSecurityPolicy:
+      optionalString(raw, 'contentSecurityPolicy') ?? DEFAULT_CONTENT_SECURITY_POLICY,
+  };
+}
+
+export async function loadConfig(file: string): Promise<GatewayConfig> {
+  const absolute = path.resolve(file);
+  let text: string;
+  try {
+    text = await readFile(absolute, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`cannot read the configuration file ${absolute}: ${String(error)}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError(`${absolute} is not valid JSON: ${String(error)}`);
+  }
+  try {
+    return resolveConfig(raw, path.dirname(absolute));
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      throw new ConfigError(`${absolute}: ${error.message}`);
+    }
+    throw error;
+  }
+}

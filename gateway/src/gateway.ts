@@ -1,0 +1,313 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { logRequests, type LogSink } from './access-log';
+import { Accounts } from './accounts';
+import { CalendarSource } from './calendar';
+import type { GatewayConfig } from './config';
+import { CookieSigner } from './cookies';
+import { CorsPolicy } from './cors';
+import { CredentialChecker, type CredentialMetrics } from './credential-check';
+import { sendLibraryFile } from './download';
+import { API_HEADERS, sendError, sendJson } from './http-responses';
+import { parseLibraryRequest, requireFolder } from './library-endpoint';
+import { listFolder, listTree } from './library-listing';
+import { PathRejected, resolveLibraryPath } from './library-paths';
+import { LoginThrottle } from './login-throttle';
+import { isLoopbackHost } from './loopback';
+import { Router } from './router';
+import { deriveKey, loadOrCreateSecret } from './server-secret';
+import { StaticApp } from './static-app';
+import { makeUserRecord, readUsersFile, writeUsersFile, canonicalUsername } from './users-file';
+
+export const AUTH_PATH = '/auth.php';
+export const LIBRARY_PATH = '/tarvio-3.php';
+
+export interface GatewayOptions {
+  /** Access log lines; default stdout, when the config's accessLog is on. */
+  log?: LogSink;
+  /** Start-up warnings and server-side error details; default stderr. */
+  warn?: LogSink;
+}
+
+export interface Gateway {
+  server: http.Server;
+  metrics: Readonly<CredentialMetrics>;
+  close(): Promise<void>;
+}
+
+export interface StartedGateway extends Gateway {
+  /** Base URL, e.g. "http://127.0.0.1:8080", without a trailing slash. */
+  url: string;
+  port: number;
+}
+
+export class GatewayStartError extends Error {
+  override name = 'GatewayStartError';
+}
+
+async function seedUsersFile(config: GatewayConfig): Promise<boolean> {
+  if (config.seedUsers.length === 0 || (await readUsersFile(config.usersFile)) !== undefined) {
+    return false;
+  }
+  const users: Record<string, Awaited<ReturnType<typeof makeUserRecord>>> = {};
+  for (const seed of config.seedUsers) {
+    users[canonicalUsername(seed.username)] = await makeUserRecord(seed.password);
+  }
+  await writeUsersFile(config.usersFile, { users });
+  return true;
+}
+
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+function isPrematureClose(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'EPIPE';
+}
+
+/**
+ * Builds the gateway without listening: checks the configuration against the disk, makes the
+ * secret on first start, seeds the users file when asked to, and wires the endpoints.
+ */
+export async function createGateway(
+  config: GatewayConfig,
+  options: GatewayOptions = {},
+): Promise<Gateway> {
+  const warn = options.warn ?? ((line: string) => console.error(line));
+  const log = config.accessLog
+    ? (options.log ?? ((line: string) => console.info(line)))
+    : undefined;
+
+  if (config.tls === undefined && !isLoopbackHost(config.host)) {
+    throw new GatewayStartError(
+      `Refusing to serve plain HTTP on "${config.host}": Basic credentials would cross the ` +
+        'network in the clear. Configure "tls" with "cert" and "key", or listen on a loopback ' +
+        'address (127.0.0.1, ::1, localhost).',
+    );
+  }
+
+  let realRoot: string;
+  try {
+    realRoot = await realpath(config.libraryRoot);
+    if (!(await stat(realRoot)).isDirectory()) throw new Error('not a folder');
+  } catch (error) {
+    throw new GatewayStartError(
+      `the library root ${config.libraryRoot} is not a readable folder (${String(error)})`,
+    );
+  }
+
+  const secret = await loadOrCreateSecret(config.secretFile, warn);
+  if (await seedUsersFile(config)) {
+    warn(`created ${config.usersFile} with the configured seed users`);
+  }
+  const accounts = new Accounts(config.usersFile);
+  if ((await accounts.count()) === 0) {
+    warn(`no accounts in ${config.usersFile}: add one with "npm run gateway -- add-user <email>"`);
+  }
+  if (config.calendarFile !== undefined) {
+    await stat(config.calendarFile).catch(() =>
+      warn(`calendar file ${config.calendarFile} is missing`),
+    );
+  }
+
+  const credentials = new CredentialChecker(
+    accounts,
+    new LoginThrottle(config.throttle),
+    deriveKey(secret, 'credential cache'),
+    config.credentialCacheMinutes * 60_000,
+  );
+  const cookies = new CookieSigner(deriveKey(secret, 'cookie'), config.cookieMinutes * 60_000);
+  const calendar = new CalendarSource(config.calendarFile);
+  const cors = new CorsPolicy(config.allowedOrigins);
+  const app = new StaticApp(config.webRoot, config.contentSecurityPolicy, config.tls !== undefined);
+
+  /** Answers the request itself when the credentials do not pass; the user otherwise. */
+  const authenticate = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Record<string, string>,
+  ): Promise<string | undefined> => {
+    const result = await credentials.check(req.headers.authorization, clientAddress(req));
+    if (result.kind === 'throttled') {
+      const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
+      sendError(res, 429, 'too many failed logins, try again later', {
+        ...headers,
+        'Retry-After': String(seconds),
+      });
+      return undefined;
+    }
+    if (result.kind === 'denied') {
+      // No WWW-Authenticate challenge: it would make a browser pop up its own login dialog over
+      // the web app's login screen.
+      sendError(res, 401, 'invalid credentials', headers);
+      return undefined;
+    }
+    return result.user;
+  };
+
+  const handleAuth = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const headers = cors.headersFor(req);
+    const user = await authenticate(req, res, headers);
+    if (user !== undefined) sendJson(res, 200, { cookie: cookies.issue(user) }, headers);
+  };
+
+  const handleLibrary = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<void> => {
+    const headers = cors.headersFor(req);
+    const user = await authenticate(req, res, headers);
+    if (user === undefined) return;
+    const cookieHeader = req.headers['cookievalue'];
+    const cookie = Array.isArray(cookieHeader) ? undefined : cookieHeader;
+    if (cookies.check(cookie, user) !== 'valid') {
+      sendError(res, 403, 'missing, expired or invalid cookie', headers);
+      return;
+    }
+    const request = parseLibraryRequest(url.searchParams);
+    switch (request.kind) {
+      case 'tree': {
+        const top = await resolveLibraryPath(realRoot, request.path);
+        await requireFolder(top.diskPath);
+        sendJson(res, 200, { data: { documents: await listTree(realRoot, top) } }, headers);
+        return;
+      }
+      case 'folder': {
+        const folder = await resolveLibraryPath(realRoot, request.folder);
+        await requireFolder(folder.diskPath);
+        sendJson(res, 200, { data: { documents: await listFolder(realRoot, folder) } }, headers);
+        return;
+      }
+      case 'calendar': {
+        const results = await calendar.entries();
+        sendJson(res, 200, { data: { calendar: { d: { results } } } }, headers);
+        return;
+      }
+      case 'download': {
+        const file = await resolveLibraryPath(realRoot, request.path);
+        await sendLibraryFile(res, file, { ...API_HEADERS, ...headers });
+        return;
+      }
+    }
+  };
+
+  const router = new Router(async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendError(res, 405, 'method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
+      return;
+    }
+    await app.serve(req, res, url.pathname);
+  })
+    .on('GET', AUTH_PATH, handleAuth)
+    .on('GET', LIBRARY_PATH, handleLibrary);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (log !== undefined) logRequests(req, res, log);
+    try {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://gateway.invalid');
+      } catch {
+        sendError(res, 400, 'bad request');
+        return;
+      }
+      if (req.method === 'OPTIONS') {
+        cors.answerPreflight(req, res);
+        return;
+      }
+      const handler = router.find(req.method ?? 'GET', url);
+      if (handler === 'wrong-method') {
+        const allowed = [...(router.allowed(url.pathname) ?? []), 'OPTIONS'].join(', ');
+        sendError(res, 405, 'method not allowed', { ...cors.headersFor(req), Allow: allowed });
+        return;
+      }
+      await handler(req, res, url);
+    } catch (error) {
+      if (res.headersSent) {
+        // Too late for a status: cutting the connection tells the client the body is incomplete.
+        if (!isPrematureClose(error)) warn(`error after answer started: ${String(error)}`);
+        res.destroy();
+        return;
+      }
+      if (error instanceof PathRejected) {
+        sendError(res, error.status, error.message, cors.headersFor(req));
+        return;
+      }
+      warn(
+        `internal error on ${req.method} ${requestPath(req)}: ${(error as Error)?.stack ?? String(error)}`,
+      );
+      sendError(res, 500, 'internal error', cors.headersFor(req));
+    }
+  };
+
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    void handle(req, res);
+  };
+  let server: http.Server;
+  if (config.tls === undefined) {
+    server = http.createServer(listener);
+  } else {
+    const [cert, key] = await Promise.all([
+      readFile(config.tls.cert),
+      readFile(config.tls.key),
+    ]).catch((error: unknown) => {
+      throw new GatewayStartError(`cannot read the TLS certificate or key: ${String(error)}`);
+    });
+    server = https.createServer({ cert, key, minVersion: 'TLSv1.2' }, listener);
+  }
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  return {
+    server,
+    metrics: credentials.metrics,
+    close: () => closeServer(server),
+  };
+}
+
+function requestPath(req: IncomingMessage): string {
+  return (req.url ?? '').split('?')[0] ?? '';
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close((error) => (error ? reject(error) : resolve()));
+    server.closeIdleConnections();
+    // Downloads still running get a moment to finish, then are cut.
+    setTimeout(() => server.closeAllConnections(), 1000).unref();
+  });
+}
+
+/** Creates the gateway and listens on the configured host and port (0: any free port). */
+export async function startGateway(
+  config: GatewayConfig,
+  options: GatewayOptions = {},
+): Promise<StartedGateway> {
+  const gateway = await createGateway(config, options);
+  const { server } = gateway;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  // The configured name when there is one, so a certificate made for it matches the URL.
+  const wildcard = ['0.0.0.0', '::', ''].includes(config.host);
+  const name = wildcard ? address.address : config.host.replace(/^\[(.*)\]$/, '$1');
+  const host = name.includes(':') ? `[${name}]` : name;
+  const scheme = config.tls === undefined ? 'http' : 'https';
+  return { ...gateway, url: `${scheme}://${host}:${address.port}`, port: address.port };
+}
