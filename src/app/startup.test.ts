@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+
+import { EventBus } from '../providers/event-bus';
+import { loggedInPages } from './menu-entries';
+import { Startup } from './startup';
+import { FakeAppPlatform } from './testing/fake-app-platform';
+import { RecordingMenus } from './testing/recording-menus';
+import { RecordingNavigation } from './testing/recording-navigation';
+
+interface Stored {
+  token?: string;
+  pin?: string;
+  hasLoggedIn?: unknown;
+  pinFails?: boolean;
+}
+
+function shell(stored: Stored) {
+  const navigation = new RecordingNavigation();
+  const menus = new RecordingMenus();
+  const platform = new FakeAppPlatform();
+  const events = new EventBus();
+  let loggedOut = 0;
+  const session = {
+    hasToken: async () => Boolean(stored.token),
+    getPin: async () => {
+      if (stored.pinFails) throw new Error('keychain locked');
+      return stored.pin;
+    },
+    hasLoggedIn: async () => stored.hasLoggedIn === true,
+    logout: () => {
+      loggedOut++;
+      events.publish('user:logout');
+    },
+  };
+  const startup = new Startup(session, events, navigation, menus, platform);
+  return { startup, navigation, menus, platform, events, loggedOut: () => loggedOut };
+}
+
+describe('start-up routing', () => {
+  it.each<[string, Stored, string]>([
+    ['token and PIN: the PIN is asked for', { token: 't', pin: '0420' }, 'root:pin{"pin":true}'],
+    ['token, empty PIN: a PIN is registered', { token: 't', pin: '' }, 'root:pin{"pin":false}'],
+    ['token, no PIN: a PIN is registered', { token: 't' }, 'root:pin{"pin":false}'],
+    [
+      'no token: the login, whatever else is stored',
+      { pin: '0420', hasLoggedIn: true },
+      'root:login',
+    ],
+    ['token but the PIN cannot be read: the login', { token: 't', pinFails: true }, 'root:login'],
+  ])('%s', async (_case, stored, firstScreen) => {
+    const { startup, navigation, platform } = shell(stored);
+    const started = startup.start();
+    platform.becomeReady();
+    await started;
+    expect(navigation.log).toEqual([firstScreen]);
+    expect(platform.splashHidden).toBe(true);
+  });
+
+  it.each<[unknown, string]>([
+    [true, 'loggedInMenu'],
+    [undefined, 'loggedOutMenu'],
+    ['true', 'loggedOutMenu'],
+    [1, 'loggedOutMenu'],
+  ])('login flag %j enables the %s', async (flag, menu) => {
+    const { startup, menus, platform } = shell({ token: 't', pin: '1', hasLoggedIn: flag });
+    const started = startup.start();
+    platform.becomeReady();
+    await started;
+    expect(menus.enabled).toBe(menu);
+  });
+
+  it('keeps the splash up until the platform is ready, then hides it', async () => {
+    const { startup, platform, navigation } = shell({});
+    const started = startup.start();
+    await new Promise((done) => setTimeout(done, 10));
+    expect(navigation.current).toBe('login');
+    expect(platform.splashHidden).toBe(false);
+    platform.becomeReady();
+    await started;
+    expect(platform.splashHidden).toBe(true);
+  });
+
+  it('switches menus on the login events', async () => {
+    const { startup, menus, platform, events } = shell({});
+    platform.becomeReady();
+    await startup.start();
+    events.publish('user:login');
+    expect(menus.enabled).toBe('loggedInMenu');
+    events.publish('user:logout');
+    expect(menus.enabled).toBe('loggedOutMenu');
+  });
+});
+
+describe('menu entries', () => {
+  const entry = (title: string) => {
+    const found = loggedInPages.find((candidate) => candidate.title === title);
+    if (!found) throw new Error(title);
+    return found;
+  };
+
+  it.each([
+    ['Tela Inicial', ['root:dashboard']],
+    ['Documentos', ['root:documents']],
+    ['Agenda', ['push:calendar']],
+    ['Conta', ['push:account']],
+    ['Alterar o PIN', ['push:pin']],
+    ['Logout', ['root:login']],
+  ])('%s opens %j', async (title, log) => {
+    const { startup, navigation } = shell({ token: 't' });
+    await startup.openPage(entry(title));
+    expect(navigation.log).toEqual(log);
+  });
+
+  it('logs out after "Logout" has asked for the login root, and the logged-out menu follows', async () => {
+    const { startup, navigation, menus, platform, events, loggedOut } = shell({ token: 't' });
+    platform.becomeReady();
+    await startup.start();
+    events.publish('user:login');
+    await startup.openPage(entry('Logout'));
+    expect(navigation.current).toBe('login');
+    expect(loggedOut()).toBe(1);
+    expect(menus.enabled).toBe('loggedOutMenu');
+  });
+
+  it('ignores a refused change of root', async () => {
+    const { startup, navigation } = shell({ token: 't' });
+    navigation.refuseRoot = true;
+    await expect(startup.openPage(entry('Tela Inicial'))).resolves.toBeUndefined();
+    expect(navigation.stack).toEqual([]);
+  });
+});
