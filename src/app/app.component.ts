@@ -1,10 +1,68 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendar, desktop, folder, keypad, logIn, logOut, person } from 'ionicons/icons';
 
-/** The app's root: the screens' outlet. Menus and start-up routing are added here as they land. */
+import { IonicMenus } from '../providers/adapters/ionic-menus';
+import { Menus } from '../providers/ports/menus';
+import { IonicNavigation } from './ionic-navigation';
+import { MenuEntry, appPages, loggedInPages, loggedOutPages } from './menu-entries';
+import { Startup } from './startup';
+
+/** The root of the UI: the side menus and the navigation stack every screen lives in. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+  ],
 })
-export class ConferenceApp {}
+export class ConferenceApp implements AfterViewInit {
+  readonly appPages = appPages;
+  readonly loggedOutPages = loggedOutPages;
+  readonly loggedInPages = loggedInPages;
+  readonly menus = inject(Menus) as IonicMenus;
+
+  private readonly navigation = inject(IonicNavigation);
+  private readonly startup = inject(Startup);
+  private readonly nav = viewChild.required('nav', { read: ElementRef });
+
+  constructor() {
+    addIcons({ desktop, folder, calendar, person, keypad, logOut, logIn });
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.nav().nativeElement as HTMLIonNavElement);
+    void this.startup.start();
+  }
+
+  openPage(entry: MenuEntry): void {
+    void this.menus.close();
+    void this.startup.openPage(entry);
+  }
+}

@@ -2,28 +2,41 @@ import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angul
 import { Capacitor } from '@capacitor/core';
 
 import { environment } from '../environments/environment';
+import { CapacitorAppPlatform } from '../providers/adapters/capacitor-app-platform';
 import { CapacitorDocumentFiles } from '../providers/adapters/capacitor-document-files';
 import { CapacitorHttpTransport } from '../providers/adapters/capacitor-http-transport';
 import { CapacitorNetworkStatus } from '../providers/adapters/capacitor-network-status';
 import { FetchHttpTransport } from '../providers/adapters/fetch-http-transport';
+import { IonicAlerts } from '../providers/adapters/ionic-alerts';
 import { IonicLoadingOverlays } from '../providers/adapters/ionic-loading-overlays';
+import { IonicMenus } from '../providers/adapters/ionic-menus';
 import { IonicToasts } from '../providers/adapters/ionic-toasts';
 import { OpfsDocumentFiles } from '../providers/adapters/opfs-document-files';
 import { PreferencesKeyValueStore } from '../providers/adapters/preferences-key-value-store';
+import { CapacitorSqliteConnection } from '../providers/adapters/capacitor-sqlite-connection';
 import { SecureStorageCredentialStore } from '../providers/adapters/secure-storage-credential-store';
+import { SqlJsConnection } from '../providers/adapters/sqljs-connection';
 import { WebCryptoCredentialStore } from '../providers/adapters/web-crypto-credential-store';
+import { Database } from '../providers/database/database';
 import { EventBus } from '../providers/event-bus';
 import { GatewayEndpoints, gatewayEndpoints } from '../providers/gateway-endpoints';
+import { Alerts } from '../providers/ports/alerts';
+import { AppPlatform } from '../providers/ports/app-platform';
 import { CredentialStore } from '../providers/ports/credential-store';
 import { DocumentFiles } from '../providers/ports/document-files';
 import { HttpTransport } from '../providers/ports/http-transport';
 import { KeyValueStore } from '../providers/ports/key-value-store';
 import { LoadingOverlays } from '../providers/ports/loading-overlays';
+import { Menus } from '../providers/ports/menus';
+import { Navigation } from '../providers/ports/navigation';
 import { NetworkStatus } from '../providers/ports/network-status';
+import { SqlConnection } from '../providers/ports/sql-connection';
 import { Toasts } from '../providers/ports/toasts';
 import { SharepointData } from '../providers/sharepoint-data';
 import { UserData } from '../providers/user-data';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
+import { IonicNavigation } from './ionic-navigation';
+import { Startup } from './startup';
 
 /** Decided once: which platform's adapters serve the ports. */
 const native = Capacitor.isNativePlatform();
@@ -44,6 +57,12 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
       { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
       { provide: LoadingOverlays, useClass: IonicLoadingOverlays },
       { provide: Toasts, useClass: IonicToasts },
+      { provide: Alerts, useClass: IonicAlerts },
+      { provide: Menus, useClass: IonicMenus },
+      IonicNavigation,
+      { provide: Navigation, useExisting: IonicNavigation },
+      { provide: AppPlatform, useClass: CapacitorAppPlatform },
+      { provide: SqlConnection, useFactory: catalogueConnection },
       {
         provide: UserData,
         useFactory: (
@@ -74,8 +93,39 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
           GATEWAY_ENDPOINTS,
         ],
       },
+      {
+        provide: Database,
+        useFactory: (
+          connection: SqlConnection,
+          library: SharepointData,
+          session: UserData,
+          overlays: LoadingOverlays,
+          toasts: Toasts,
+        ) => new Database(connection, library, session, overlays, toasts),
+        deps: [SqlConnection, SharepointData, UserData, LoadingOverlays, Toasts],
+      },
+      {
+        provide: Startup,
+        useFactory: (
+          session: UserData,
+          events: EventBus,
+          navigation: Navigation,
+          menus: Menus,
+          platform: AppPlatform,
+        ) => new Startup(session, events, navigation, menus, platform),
+        deps: [UserData, EventBus, Navigation, Menus, AppPlatform],
+      },
     ]),
   ];
+}
+
+function catalogueConnection(): SqlConnection {
+  if (native) return new CapacitorSqliteConnection();
+  return new SqlJsConnection({
+    idbName: 'tarvio-catalogue',
+    fileName: 'data.db',
+    wasmUrl: 'assets/sql-wasm.wasm',
+  });
 }
 
 function endpointsOfThisBuild(): GatewayEndpoints {

@@ -151,6 +151,17 @@ describe('stored session', () => {
     expect(await app.userData.getSyncDate()).toBeUndefined();
   });
 
+  it('keeps the PIN tries left until a login or logout resets them', async () => {
+    expect(await app.userData.getPinTries()).toBe(3);
+    app.userData.setPinTries(1);
+    expect(await app.userData.getPinTries()).toBe(1);
+    await app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+    expect(await app.userData.getPinTries()).toBe(3);
+    app.userData.setPinTries(2);
+    app.userData.logout();
+    expect(await app.userData.getPinTries()).toBe(3);
+  });
+
   it('keeps an empty PIN as the empty text', async () => {
     app.userData.registerPin('');
     expect(await app.userData.getPin()).toBe('');

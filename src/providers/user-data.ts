@@ -27,7 +27,10 @@ const KEY = {
   sync: 'sync',
   typeView: 'typeView',
 } as const;
-const SECRET = { token: 'token', pin: 'pin' } as const;
+const SECRET = { token: 'token', pin: 'pin', pinTries: 'pinTries' } as const;
+
+/** Wrong PIN entries allowed before the session ends. */
+export const PIN_TRIES = 3;
 
 /**
  * The session: sign-in state, credential token, PIN and small preferences, kept in the key-value
@@ -49,6 +52,7 @@ export class UserData {
     this.write(this.store.set(KEY.hasLoggedIn, true));
     this.setUsername(username);
     this.setToken(token);
+    this.resetPinTries();
     this.events.publish('user:login');
   }
 
@@ -68,6 +72,7 @@ export class UserData {
     this.write(this.credentials.remove(SECRET.token));
     this.write(this.store.remove(KEY.sync));
     this.write(this.credentials.remove(SECRET.pin));
+    this.resetPinTries();
     this.events.publish('user:logout');
   }
 
@@ -98,6 +103,23 @@ export class UserData {
 
   getPin(): Promise<string | undefined> {
     return this.credentials.get(SECRET.pin);
+  }
+
+  /**
+   * Wrong PIN tries left. Kept with the secrets and across restarts: otherwise closing the app
+   * would hand out new tries, and the PIN could be guessed without limit.
+   */
+  async getPinTries(): Promise<number> {
+    const stored = Number(await this.credentials.get(SECRET.pinTries));
+    return Number.isInteger(stored) && stored > 0 && stored <= PIN_TRIES ? stored : PIN_TRIES;
+  }
+
+  setPinTries(tries: number): void {
+    this.write(this.credentials.set(SECRET.pinTries, String(tries)));
+  }
+
+  resetPinTries(): void {
+    this.write(this.credentials.remove(SECRET.pinTries));
   }
 
   setSyncDate(date: Date = new Date()): void {

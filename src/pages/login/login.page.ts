@@ -1,0 +1,64 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
+
+import { Database } from '../../providers/database/database';
+import { LoadingOverlays } from '../../providers/ports/loading-overlays';
+import { Navigation } from '../../providers/ports/navigation';
+import { Toasts } from '../../providers/ports/toasts';
+import { UserData } from '../../providers/user-data';
+
+/** Sign-in with e-mail and password; routes on to the PIN (or the dashboard when one is set). */
+@Component({
+  selector: 'app-login-page',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonButton],
+})
+export class LoginPage implements OnInit {
+  private readonly session = inject(UserData);
+  private readonly catalogue = inject(Database);
+  private readonly overlays = inject(LoadingOverlays);
+  private readonly toasts = inject(Toasts);
+  private readonly navigation = inject(Navigation);
+
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly submitted = signal(false);
+
+  ngOnInit(): void {
+    // Every login starts from a fresh mirror of the library; the calendar and the cache stay.
+    this.catalogue
+      .openDatabase()
+      .then(() => this.catalogue.deleteDatabase())
+      .catch(() => undefined);
+  }
+
+  async onLogin(): Promise<void> {
+    this.submitted.set(true);
+    if (this.username() === '' || this.password() === '') return;
+    const overlay = await this.overlays.present('Autenticando...');
+    let pin: string | undefined;
+    try {
+      await this.session.login(this.username(), this.password());
+    } catch {
+      await overlay.dismiss();
+      await this.toasts.show('Usuário ou senha inválido');
+      return;
+    }
+    try {
+      pin = await this.session.getPin();
+    } catch {
+      pin = undefined;
+    }
+    await overlay.dismiss();
+    void this.toasts.show('Autenticado com sucesso!');
+    await (pin
+      ? this.navigation.setRoot('dashboard')
+      : this.navigation.setRoot('pin', { pin: false }));
+  }
+
+  fieldText(event: Event): string {
+    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+  }
+}

@@ -1,0 +1,129 @@
+import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { TransformText } from '../../directives/transform-text/transform-text';
+import { Menus } from '../../providers/ports/menus';
+import { Navigation } from '../../providers/ports/navigation';
+import { Toasts } from '../../providers/ports/toasts';
+import { UserData } from '../../providers/user-data';
+
+/** Keys of the keypad, row by row. */
+export const KEYPAD: readonly (readonly string[])[] = [
+  ['7', '8', '9'],
+  ['4', '5', '6'],
+  ['1', '2', '3'],
+  ['Limpar', '0', 'OK'],
+];
+
+/**
+ * Registers a PIN (`pin` false or absent) or asks for the stored one (`pin` true), with three
+ * tries before the session ends.
+ */
+@Component({
+  selector: 'app-pin-page',
+  templateUrl: './pin.page.html',
+  styleUrl: './pin.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    TransformText,
+  ],
+})
+export class PinPage implements OnInit, OnDestroy {
+  private readonly session = inject(UserData);
+  private readonly toasts = inject(Toasts);
+  private readonly navigation = inject(Navigation);
+  private readonly menus = inject(Menus);
+
+  /** True asks for the stored PIN; false or absent registers a new one. */
+  readonly pinParam = input<boolean | undefined>(undefined, { alias: 'pin' });
+
+  readonly keypad = KEYPAD;
+  readonly hasPin = signal(false);
+  readonly pin = signal('');
+  readonly tentatives = signal(3);
+
+  ngOnInit(): void {
+    this.hasPin.set(this.pinParam() === true);
+    // Nobody reaches the menus past a locked app.
+    this.menus.setAvailable(false);
+    if (this.hasPin()) {
+      void this.session.getPinTries().then(
+        (tries) => this.tentatives.set(tries),
+        () => undefined,
+      );
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.menus.setAvailable(true);
+  }
+
+  tap(key: string): void {
+    if (key === 'Limpar') this.clearNumber();
+    else if (key === 'OK') void this.okNumber();
+    else this.addNumber(key);
+  }
+
+  addNumber(digit: string): void {
+    this.pin.update((typed) => typed + digit);
+  }
+
+  clearNumber(): void {
+    this.pin.set('');
+  }
+
+  okNumber(): Promise<void> {
+    return this.hasPin() ? this.validatePin() : this.registerPin();
+  }
+
+  async registerPin(): Promise<void> {
+    this.session.registerPin(this.pin());
+    await this.navigation.setRoot('dashboard');
+  }
+
+  async validatePin(): Promise<void> {
+    let stored: string | undefined;
+    try {
+      stored = await this.session.getPin();
+    } catch {
+      return;
+    }
+    if (stored === this.pin()) {
+      this.tentatives.set(3);
+      this.session.resetPinTries();
+      await this.navigation.setRoot('dashboard');
+      return;
+    }
+    this.pin.set('');
+    this.tentatives.update((tries) => tries - 1);
+    const left = this.tentatives();
+    if (left <= 0) {
+      this.session.logout();
+      void this.toasts.show('PIN inválido, faça o seu login novamente.');
+      await this.navigation.setRoot('login');
+      return;
+    }
+    this.session.setPinTries(left);
+    await this.toasts.show(`PIN incorreto, você tem mais ${left} tentativas.`);
+  }
+}
