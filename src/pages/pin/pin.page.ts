@@ -55,6 +55,8 @@ export class PinPage implements OnInit, OnDestroy {
   private readonly menus = inject(Menus);
 
   /** True asks for the stored PIN; false or absent registers a new one. */
+  // The screen's parameter and its typed digits are both called "pin"; only the input is renamed.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly pinParam = input<boolean | undefined>(undefined, { alias: 'pin' });
 
   readonly keypad = KEYPAD;

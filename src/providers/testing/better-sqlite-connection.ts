@@ -19,8 +19,6 @@ export class BetterSqliteConnection extends SqlConnection {
   private database?: BetterSqlite3.Database;
   private crashed = false;
   private readonly statements = new Map<string, Statement>();
-  /** How many statements have reached the engine, BEGIN and COMMIT included. */
-  statementCount = 0;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as the connection. */
   constructor(readonly file = ':memory:') {
@@ -86,7 +84,14 @@ export class BetterSqliteConnection extends SqlConnection {
 
   private opened(): BetterSqlite3.Database {
     if (this.crashed) throw new Error('The connection was dropped');
-    this.database ??= new BetterSqlite3(this.file);
+    if (!this.database) {
+      const database = new BetterSqlite3(this.file);
+      // A full sync writes every row under its own savepoint: keep the statement journal in
+      // memory, and the rebuilt table's pages in the cache until the commit.
+      database.pragma('temp_store = MEMORY');
+      database.pragma('cache_size = -16000');
+      this.database = database;
+    }
     return this.database;
   }
 
@@ -95,7 +100,6 @@ export class BetterSqliteConnection extends SqlConnection {
     statement: string,
     values: readonly SqlValue[],
   ): SqlResult {
-    this.statementCount++;
     const prepared = this.prepare(database, statement);
     if (prepared.reader) return { rows: prepared.all(...values), rowsAffected: 0 };
     return { rows: [], rowsAffected: prepared.run(...values).changes };

@@ -1,0 +1,62 @@
+import { CatalogueItem } from './catalogue-records';
+import { ListedItem } from './remote-answers';
+
+/** What change detection reads of an old row. */
+export type ComparedRow = Pick<
+  CatalogueItem,
+  'Name' | 'Type' | 'ServerRelativeUrl' | 'TimeLastModified' | 'updated'
+>;
+
+export interface DetectedChanges<Row extends ComparedRow> {
+  /**
+   * The new unread flag of each listed entry, by its index in the listing: 1 when new or changed
+   * or still unread, 0 when unchanged and read, absent when no old row matched it.
+   */
+  readonly flags: (0 | 1 | undefined)[];
+  /** Old rows whose cached copy is stale or orphaned, in the order found. */
+  readonly removals: Row[];
+}
+
+/**
+ * Compares the old mirror with the full listing. An entry and a row are the same item when both
+ * `Name` and `ServerRelativeUrl` are equal as exact text. Rows are taken in the order read, and
+ * for each row its matching entries in listing order, so when two rows match one entry the later
+ * row decides, and the removal list has the order of a row-by-row scan of the whole listing; the
+ * lookup only spares that scan, which at 50,000 items takes seconds.
+ */
+export function detectChanges<Row extends ComparedRow>(
+  oldRows: readonly Row[],
+  listing: readonly ListedItem[],
+): DetectedChanges<Row> {
+  const byIdentity = new Map<string, Map<string, number[]>>();
+  listing.forEach((entry, index) => {
+    let byUrl = byIdentity.get(entry.Name);
+    if (!byUrl) byIdentity.set(entry.Name, (byUrl = new Map()));
+    const same = byUrl.get(entry.ServerRelativeUrl);
+    if (same) same.push(index);
+    else byUrl.set(entry.ServerRelativeUrl, [index]);
+  });
+
+  const flags: (0 | 1 | undefined)[] = new Array(listing.length).fill(undefined);
+  const removals: Row[] = [];
+  for (const row of oldRows) {
+    const matches = byIdentity.get(row.Name)?.get(row.ServerRelativeUrl);
+    if (!matches) {
+      removals.push(row);
+      continue;
+    }
+    for (const index of matches) {
+      const time = listing[index]?.TimeLastModified ?? '';
+      // An entry without a time cannot be shown unchanged.
+      const changed = time === '' || time !== row.TimeLastModified;
+      flags[index] = changed || row.updated !== 0 ? 1 : 0;
+      if (changed && row.Type === 'File') removals.push(row);
+    }
+  }
+  return { flags, removals };
+}
+
+/** The stored flag: folders are always read; a file keeps its flag, or is unread when new. */
+export function storedFlag(entry: ListedItem, flag: 0 | 1 | undefined): 0 | 1 {
+  return flag === 0 || entry.Type === 'Folder' ? 0 : 1;
+}

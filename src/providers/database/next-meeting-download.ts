@@ -1,0 +1,88 @@
+import { LoadingOverlay } from '../ports/loading-overlays';
+import { CatalogueContext } from './catalogue-context';
+import { CatalogueItem } from './catalogue-records';
+import { ITEM_COLUMNS } from './schema';
+
+export const NEXT_MEETING_FOLDER = '/Documentos Compartilhados/PRÓXIMA REUNIÃO';
+export const DOWNLOADING_FOLDER_TEXT = 'Baixando conteúdo da pasta...';
+export const NOTHING_TO_DOWNLOAD_TEXT = 'Arquivos sincronizados com sucesso!';
+export const DOWNLOADED_TEXT = 'Arquivos da pasta Próxima Reunião baixada com sucesso!';
+export const CATALOGUE_READ_FAILED_TEXT = 'Não foi possível ler a lista de arquivos da pasta.';
+
+/** The overlay's two lines while files are coming: a heading and, in small type, the count. */
+export function remainingText(remaining: number): string {
+  return `Baixando arquivos...\nRestando ${remaining} arquivo(s). `;
+}
+
+export function failedDownloadsText(failed: number): string {
+  return `Não foi possível baixar ${failed} arquivo(s).`;
+}
+
+/**
+ * The files of a folder and of every folder below it, at any depth, in the order of the rows. A
+ * path lies below the folder when it begins with the folder's path and a "/": in byte order those
+ * are exactly the texts from "<folder>/" up to, not including, "<folder>0" ("0" follows "/"), a
+ * range the index on `parent` answers. A sibling that merely begins with the same letters
+ * ("PRÓXIMA REUNIÃO 2") is not below it.
+ */
+export async function verificarArquivos(
+  context: CatalogueContext,
+  folder: string = NEXT_MEETING_FOLDER,
+): Promise<CatalogueItem[]> {
+  const { rows } = await context.executeSql(
+    `SELECT ${ITEM_COLUMNS} FROM sharepoint
+      WHERE (parent = ? OR (parent >= ? AND parent < ?)) AND Type = 'File' ORDER BY id`,
+    [folder, `${folder}/`, `${folder}0`],
+  );
+  return rows as unknown as CatalogueItem[];
+}
+
+/**
+ * Downloads every file below the next-meeting folder into the cache at once, under an overlay
+ * that counts down. A failed download counts as finished, so the overlay always closes; the
+ * closing toast then says how many files could not be fetched.
+ */
+export async function syncProximaReuniao(context: CatalogueContext): Promise<void> {
+  const overlay = await context.overlays.present(DOWNLOADING_FOLDER_TEXT);
+  let files: CatalogueItem[];
+  try {
+    files = await verificarArquivos(context);
+  } catch (error) {
+    await overlay.dismiss();
+    await context.toasts.show(CATALOGUE_READ_FAILED_TEXT);
+    throw error;
+  }
+  if (files.length === 0) {
+    await overlay.dismiss();
+    await context.toasts.show(NOTHING_TO_DOWNLOAD_TEXT);
+    return;
+  }
+  const failed = await downloadAll(context, files, overlay);
+  await overlay.dismiss();
+  await context.toasts.show(failed === 0 ? DOWNLOADED_TEXT : failedDownloadsText(failed));
+}
+
+/** Starts every download together; resolves with how many failed, once all have finished. */
+function downloadAll(
+  context: CatalogueContext,
+  files: readonly CatalogueItem[],
+  overlay: LoadingOverlay,
+): Promise<number> {
+  let remaining = files.length;
+  let failed = 0;
+  overlay.setText(remainingText(remaining));
+  return new Promise((allFinished) => {
+    for (const file of files) {
+      const download = (async () => context.library.downloadFileWithoutMessages(file))();
+      void download
+        .catch(() => {
+          failed++;
+        })
+        .then(() => {
+          remaining--;
+          if (remaining === 0) allFinished(failed);
+          else overlay.setText(remainingText(remaining));
+        });
+    }
+  });
+}

@@ -1,0 +1,87 @@
+import { SqlValue } from '../ports/sql-connection';
+import { RemoteItem } from './catalogue-records';
+import { foldForSearch } from './search-fold';
+
+/** A gateway answer (2xx, JSON) that lacks what the catalogue relies on. */
+export class MalformedAnswerError extends Error {
+  constructor(what: string) {
+    super(`The gateway answer holds no ${what}`);
+    this.name = 'MalformedAnswerError';
+  }
+}
+
+/** A listed entry with every field as text: absent ones as empty text, a numeric size as digits. */
+export type ListedItem = { readonly [K in keyof RemoteItem]-?: string };
+
+/** A meeting as the calendar answer gives it. */
+export interface ListedMeeting {
+  readonly Title: string;
+  readonly EventDate: string;
+  readonly Modified: string;
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function field(record: unknown, name: string): unknown {
+  return isRecord(record) ? record[name] : undefined;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** `data.documents` of a full or folder listing; anything but an array of records is refused. */
+export function readListing(answer: unknown): ListedItem[] {
+  const documents = field(field(answer, 'data'), 'documents');
+  if (!Array.isArray(documents) || !documents.every(isRecord)) {
+    throw new MalformedAnswerError('list of documents');
+  }
+  return documents.map((entry: Fields) => ({
+    Name: asText(entry['Name']),
+    Type: asText(entry['Type']),
+    ServerRelativeUrl: asText(entry['ServerRelativeUrl']),
+    TimeLastModified: asText(entry['TimeLastModified']),
+    Length: asText(entry['Length']),
+    Parent: asText(entry['Parent']),
+  }));
+}
+
+/** `data.calendar.d.results`, each with its three texts; anything less is refused whole. */
+export function readMeetings(answer: unknown): ListedMeeting[] {
+  const results = field(field(field(field(answer, 'data'), 'calendar'), 'd'), 'results');
+  if (!Array.isArray(results)) throw new MalformedAnswerError('list of meetings');
+  return results.map((result: unknown) => {
+    const [Title, EventDate, Modified] = ['Title', 'EventDate', 'Modified'].map((name) =>
+      field(result, name),
+    );
+    if (
+      typeof Title !== 'string' ||
+      typeof EventDate !== 'string' ||
+      typeof Modified !== 'string'
+    ) {
+      throw new MalformedAnswerError('complete meeting (Title, EventDate, Modified)');
+    }
+    return { Title, EventDate, Modified };
+  });
+}
+
+/** The values of `INSERT_ITEM` for a listed entry. */
+export function itemValues(entry: ListedItem, parent: string, updated: 0 | 1): SqlValue[] {
+  return [
+    entry.Name,
+    `${entry.Type} ${entry.Name}`,
+    entry.Type,
+    entry.ServerRelativeUrl,
+    entry.TimeLastModified,
+    entry.Length,
+    parent,
+    updated,
+    foldForSearch(entry.Name),
+  ];
+}

@@ -1,0 +1,26 @@
+import { SqlTransaction, SqlValue } from '../ports/sql-connection';
+
+/**
+ * Runs one statement of a larger transaction under its own savepoint, so that when it fails only
+ * its own effect is undone and the transaction goes on. SQLite undoes a failed statement by
+ * itself for most errors, but some (a full disk, say) roll back the whole transaction; then the
+ * ROLLBACK TO fails too and the transaction fails as a whole instead of going on half-undone.
+ *
+ * Resolves true when the statement ran, false when it failed and was undone.
+ */
+export async function attempt(
+  tx: SqlTransaction,
+  statement: string,
+  values: readonly SqlValue[],
+): Promise<boolean> {
+  await tx.execute('SAVEPOINT attempt');
+  try {
+    await tx.execute(statement, values);
+  } catch {
+    await tx.execute('ROLLBACK TO attempt');
+    await tx.execute('RELEASE attempt');
+    return false;
+  }
+  await tx.execute('RELEASE attempt');
+  return true;
+}

@@ -1,0 +1,77 @@
+/**
+ * The catalogue's tables. `sharepoint` mirrors the library, `calendar` holds the meetings and
+ * `sync_info` one row per completed full sync. Gateway fields keep the gateway's UpperCamelCase
+ * names; the app's own columns are lower case.
+ */
+
+/** The columns of a `CatalogueItem`, in order; `search_name` is for the search alone. */
+export const ITEM_COLUMNS =
+  'id, Name, NameOrder, Type, ServerRelativeUrl, TimeLastModified, Length, parent, updated';
+
+export const CREATE_SHAREPOINT = `CREATE TABLE IF NOT EXISTS sharepoint (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  Name TEXT,
+  NameOrder TEXT,
+  Type TEXT,
+  ServerRelativeUrl TEXT,
+  TimeLastModified TEXT,
+  Length TEXT,
+  parent TEXT,
+  updated INTEGER,
+  search_name TEXT
+)`;
+
+/**
+ * Every reader but the search goes through the tree by `parent`: folder listings (by type, then
+ * name), the recursive unread counts (which also read `updated` from it alone) and the
+ * next-meeting files. Without it each of them scans the whole table, which for a large library
+ * makes the dashboard's counts take seconds.
+ */
+export const CREATE_PARENT_INDEX =
+  'CREATE INDEX IF NOT EXISTS sharepoint_by_parent ON sharepoint (parent, Type, Name, updated)';
+
+/**
+ * A search matches anywhere in a name, so it must look at every row; scanning this narrow index
+ * instead of the whole table makes a keystroke several times cheaper in a large library.
+ */
+export const CREATE_SEARCH_INDEX =
+  'CREATE INDEX IF NOT EXISTS sharepoint_by_search ON sharepoint (search_name)';
+
+/** Creates table `sharepoint` with its indexes, where missing. */
+export const SHAREPOINT_SCHEMA: readonly string[] = [
+  CREATE_SHAREPOINT,
+  CREATE_PARENT_INDEX,
+  CREATE_SEARCH_INDEX,
+];
+
+export const DROP_SHAREPOINT = 'DROP TABLE IF EXISTS sharepoint';
+
+export const INSERT_ITEM = `INSERT INTO sharepoint
+  (Name, NameOrder, Type, ServerRelativeUrl, TimeLastModified, Length, parent, updated, search_name)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export const CREATE_CALENDAR = `CREATE TABLE IF NOT EXISTS calendar (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  Title TEXT,
+  Type TEXT,
+  EventDate TEXT,
+  Modified TEXT
+)`;
+
+export const DROP_CALENDAR = 'DROP TABLE IF EXISTS calendar';
+
+export const INSERT_MEETING =
+  'INSERT INTO calendar (Title, Type, EventDate, Modified) VALUES (?, ?, ?, ?)';
+
+/** LONG gives `last_update` numeric affinity; the values are whole seconds. */
+export const CREATE_SYNC_INFO = `CREATE TABLE IF NOT EXISTS sync_info (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  last_update LONG,
+  last_update_date TEXT
+)`;
+
+export const INSERT_SYNC_INFO =
+  'INSERT INTO sync_info (last_update, last_update_date) VALUES (?, ?)';
+
+export const TABLE_EXISTS =
+  "SELECT COUNT(*) AS found FROM sqlite_master WHERE type = 'table' AND name = ?";
