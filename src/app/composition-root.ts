@@ -11,12 +11,14 @@ import { IonicAlerts } from '../providers/adapters/ionic-alerts';
 import { IonicLoadingOverlays } from '../providers/adapters/ionic-loading-overlays';
 import { IonicMenus } from '../providers/adapters/ionic-menus';
 import { IonicToasts } from '../providers/adapters/ionic-toasts';
+import { NativeDocumentOpener } from '../providers/adapters/native-document-opener';
 import { OpfsDocumentFiles } from '../providers/adapters/opfs-document-files';
 import { PreferencesKeyValueStore } from '../providers/adapters/preferences-key-value-store';
 import { CapacitorSqliteConnection } from '../providers/adapters/capacitor-sqlite-connection';
 import { SecureStorageCredentialStore } from '../providers/adapters/secure-storage-credential-store';
 import { SqlJsConnection } from '../providers/adapters/sqljs-connection';
 import { WebCryptoCredentialStore } from '../providers/adapters/web-crypto-credential-store';
+import { WebDocumentOpener } from '../providers/adapters/web-document-opener';
 import { Database } from '../providers/database/database';
 import { EventBus } from '../providers/event-bus';
 import { GatewayEndpoints, gatewayEndpoints } from '../providers/gateway-endpoints';
@@ -24,6 +26,7 @@ import { Alerts } from '../providers/ports/alerts';
 import { AppPlatform } from '../providers/ports/app-platform';
 import { CredentialStore } from '../providers/ports/credential-store';
 import { DocumentFiles } from '../providers/ports/document-files';
+import { DocumentOpener } from '../providers/ports/document-opener';
 import { HttpTransport } from '../providers/ports/http-transport';
 import { KeyValueStore } from '../providers/ports/key-value-store';
 import { LoadingOverlays } from '../providers/ports/loading-overlays';
@@ -34,6 +37,7 @@ import { SqlConnection } from '../providers/ports/sql-connection';
 import { Toasts } from '../providers/ports/toasts';
 import { SharepointData } from '../providers/sharepoint-data';
 import { UserData } from '../providers/user-data';
+import { FileOpening } from './file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
 import { IonicNavigation } from './ionic-navigation';
 import { Startup } from './startup';
@@ -53,7 +57,7 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         useClass: native ? SecureStorageCredentialStore : WebCryptoCredentialStore,
       },
       { provide: HttpTransport, useClass: native ? CapacitorHttpTransport : FetchHttpTransport },
-      { provide: DocumentFiles, useClass: native ? CapacitorDocumentFiles : OpfsDocumentFiles },
+      ...documentProviders(),
       { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
       { provide: LoadingOverlays, useClass: IonicLoadingOverlays },
       { provide: Toasts, useClass: IonicToasts },
@@ -105,6 +109,16 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         deps: [SqlConnection, SharepointData, UserData, LoadingOverlays, Toasts],
       },
       {
+        provide: FileOpening,
+        useFactory: (
+          catalogue: Database,
+          library: SharepointData,
+          opener: DocumentOpener,
+          toasts: Toasts,
+        ) => new FileOpening(catalogue, library, opener, toasts),
+        deps: [Database, SharepointData, DocumentOpener, Toasts],
+      },
+      {
         provide: Startup,
         useFactory: (
           session: UserData,
@@ -116,6 +130,25 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         deps: [UserData, EventBus, Navigation, Menus, AppPlatform],
       },
     ]),
+  ];
+}
+
+/** The document cache and the viewer that reads from it come as a pair. */
+function documentProviders(): Provider[] {
+  if (native) {
+    return [
+      { provide: DocumentFiles, useClass: CapacitorDocumentFiles },
+      { provide: DocumentOpener, useClass: NativeDocumentOpener },
+    ];
+  }
+  return [
+    { provide: OpfsDocumentFiles, useFactory: () => new OpfsDocumentFiles() },
+    { provide: DocumentFiles, useExisting: OpfsDocumentFiles },
+    {
+      provide: DocumentOpener,
+      useFactory: (files: OpfsDocumentFiles) => new WebDocumentOpener(files),
+      deps: [OpfsDocumentFiles],
+    },
   ];
 }
 

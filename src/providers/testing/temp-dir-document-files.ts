@@ -1,5 +1,4 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -46,6 +45,14 @@ export class TempDirDocumentFiles extends DocumentFiles {
       throw new GatewayStatusError(response.status, url);
     }
     const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-    await pipeline(body, createWriteStream(path));
+    // Opened before the first byte, so a transfer that breaks early cannot leave a file created
+    // after the caller has already cleaned up.
+    const file = await open(path, 'w');
+    try {
+      await pipeline(body, file.createWriteStream());
+    } finally {
+      // The stream closes the file itself; this covers a pipeline that never got going.
+      await file.close().catch(() => undefined);
+    }
   }
 }

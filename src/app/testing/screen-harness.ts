@@ -1,0 +1,93 @@
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { EventBus } from '../../providers/event-bus';
+import { Alerts, AlertButton } from '../../providers/ports/alerts';
+import { AppPlatform } from '../../providers/ports/app-platform';
+import { HttpTransport } from '../../providers/ports/http-transport';
+import { LoadingOverlays } from '../../providers/ports/loading-overlays';
+import { Menus } from '../../providers/ports/menus';
+import { Navigation } from '../../providers/ports/navigation';
+import { NetworkStatus } from '../../providers/ports/network-status';
+import { Toasts } from '../../providers/ports/toasts';
+import { FakeNetworkStatus } from '../../providers/testing/fake-network-status';
+import { MemoryCredentialStore } from '../../providers/testing/memory-credential-store';
+import { MemoryKeyValueStore } from '../../providers/testing/memory-key-value-store';
+import { RecordingOverlays, RecordingToasts, UiLog } from '../../providers/testing/recording-ui';
+import { UserData } from '../../providers/user-data';
+import { FakeAppPlatform } from './fake-app-platform';
+import { RecordingMenus } from './recording-menus';
+import { RecordingNavigation } from './recording-navigation';
+
+/** Alerts that record what was asked and let the test choose a button. */
+export class RecordingAlerts extends Alerts {
+  readonly shown: { title: string; message: string; buttons: readonly AlertButton[] }[] = [];
+
+  constructor(private readonly log: UiLog) {
+    super();
+  }
+
+  override async show(title: string, message: string, buttons: readonly AlertButton[]) {
+    this.shown.push({ title, message, buttons });
+    this.log.events.push(`alert:${title}`);
+  }
+
+  /** Chooses a button of the latest alert. */
+  choose(text: string): void {
+    const alert = this.shown[this.shown.length - 1];
+    const button = alert?.buttons.find((candidate) => candidate.text === text);
+    if (!button) throw new Error(`No button "${text}" on the latest alert`);
+    button.handler?.();
+  }
+}
+
+/** The UI ports faked, and a real session store over in-memory stores, for screen tests. */
+export class ScreenHarness {
+  readonly ui = new UiLog();
+  readonly overlays = new RecordingOverlays(this.ui);
+  readonly toasts = new RecordingToasts(this.ui);
+  readonly alerts = new RecordingAlerts(this.ui);
+  readonly navigation = new RecordingNavigation();
+  readonly menus = new RecordingMenus();
+  readonly platform = new FakeAppPlatform();
+  readonly network = new FakeNetworkStatus();
+  readonly store = new MemoryKeyValueStore();
+  readonly credentials = new MemoryCredentialStore();
+  readonly events = new EventBus();
+
+  /** A session store whose gateway is never reached; tests that need one use the real gateway. */
+  readonly session = new UserData(
+    { get: () => Promise.reject(new Error('no gateway in screen tests')) } as HttpTransport,
+    this.events,
+    this.store,
+    this.credentials,
+    {
+      authApi: 'https://gateway.invalid/auth.php',
+      hostApi: 'https://gateway.invalid/tarvio-3.php',
+    },
+  );
+
+  providers(extra: Provider[] = []): Provider[] {
+    return [
+      { provide: LoadingOverlays, useValue: this.overlays },
+      { provide: Toasts, useValue: this.toasts },
+      { provide: Alerts, useValue: this.alerts },
+      { provide: Navigation, useValue: this.navigation },
+      { provide: Menus, useValue: this.menus },
+      { provide: AppPlatform, useValue: this.platform },
+      { provide: NetworkStatus, useValue: this.network },
+      { provide: UserData, useValue: this.session },
+      ...extra,
+    ];
+  }
+
+  configure(extra: Provider[] = []): void {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: this.providers(extra) });
+  }
+}
+
+/** Lets pending promise chains run. */
+export function settle(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
+}

@@ -1,0 +1,80 @@
+import { DocumentOpener } from '../ports/document-opener';
+
+/** Where the web app keeps its documents: `OpfsDocumentFiles`. */
+export interface CachedFiles {
+  file(path: string): Promise<File>;
+}
+
+/**
+ * Types the browser shows itself and that cannot run anything: the blob URL of a document is of
+ * the app's own origin, so a type that can carry script (HTML, SVG, XML) must never be rendered
+ * from it. Everything else is handed to the user as a download.
+ */
+const SHOWN_IN_THE_BROWSER = new Set([
+  'text/plain',
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'audio/mpeg',
+  'audio/ogg',
+  'audio/wav',
+  'audio/webm',
+  'video/mp4',
+  'video/webm',
+  'video/ogg',
+]);
+
+/** A tab has had time to read the blob by then; the URL is only released, never reused. */
+const RELEASE_AFTER_MS = 60_000;
+
+/**
+ * The browser as the document viewer: the cached copy opens in a new tab (in this one when the
+ * browser refuses a new tab), or is offered as a download under its own name when the browser
+ * cannot show its type.
+ */
+export class WebDocumentOpener extends DocumentOpener {
+  constructor(
+    private readonly files: CachedFiles,
+    private readonly view: Window = window,
+  ) {
+    super();
+  }
+
+  override async open(path: string, mimeType: string, name?: string): Promise<void> {
+    const cached = await this.files.file(path);
+    const type = mimeType.toLowerCase();
+    const url = URL.createObjectURL(cached.slice(0, cached.size, type));
+    if (this.canShow(type)) this.show(url);
+    else this.offerDownload(url, name ?? cached.name);
+    this.view.setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER_MS);
+  }
+
+  private canShow(type: string): boolean {
+    if (type === 'application/pdf') return this.view.navigator.pdfViewerEnabled !== false;
+    return SHOWN_IN_THE_BROWSER.has(type);
+  }
+
+  private show(url: string): void {
+    const tab = this.view.open(url, '_blank');
+    if (tab) {
+      // The document's tab gets no handle on the app's window.
+      tab.opener = null;
+      return;
+    }
+    this.view.location.assign(url);
+  }
+
+  private offerDownload(url: string, name: string): void {
+    const link = this.view.document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    link.hidden = true;
+    this.view.document.body.append(link);
+    link.click();
+    link.remove();
+  }
+}
