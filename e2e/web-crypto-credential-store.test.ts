@@ -31,7 +31,7 @@ describe('credential store in the browser', () => {
       void store.set('pin', '1984');
       return {
         pin: await store.get('pin'),
-        stored: JSON.stringify(await window.storedCredentialValues()),
+        stored: await window.storedCredentialValues(),
       };
     });
     expect(written.pin).toBe('1984');

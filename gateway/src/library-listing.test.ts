@@ -1,4 +1,5 @@
-import { readdir, rename, utimes } from 'node:fs/promises';
+import { mkdir, readdir, rename, symlink, utimes, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureGateway, type FixtureGateway } from '../testing/fixture-gateway';
@@ -45,8 +46,12 @@ function q(value: string): string {
   return encodeURIComponent(value);
 }
 
-async function documents(target: string): Promise<RemoteItem[]> {
-  const answer = await rawGet(gateway.url, target, headers);
+async function documents(
+  target: string,
+  from: FixtureGateway = gateway,
+  withHeaders: Record<string, string> = headers,
+): Promise<RemoteItem[]> {
+  const answer = await rawGet(from.url, target, withHeaders);
   expect(answer.status, answer.text).toBe(200);
   expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
   return (JSON.parse(answer.text) as { data: { documents: RemoteItem[] } }).data.documents;
@@ -90,6 +95,114 @@ describe('the full listing', () => {
       ['2016', `${ROOT}/Atas`],
       ['Ata da Reunião 12.pdf', `${ROOT}/Atas`],
       ['Ata 1.pdf', `${ROOT}/Atas/2016`],
+    ]);
+  });
+});
+
+describe('the full listing through links and odd entries', () => {
+  const MANY = 1500;
+  let linked: FixtureGateway;
+  let linkedHeaders: Record<string, string>;
+  let socket: Server;
+  let urls: string[];
+  let listed: RemoteItem[];
+
+  beforeAll(async () => {
+    linked = await startFixtureGateway({
+      files: {
+        'Atas/2016/Ata 1.pdf': 'a',
+        'Pautas/Pauta.pdf': 'pauta',
+        'PRÓXIMA REUNIÃO/Pauta.pdf': 'p',
+        '.privado/nota.txt': 'hidden',
+        'Muitos/': '',
+      },
+    });
+    const root = linked.libraryRoot;
+    const base = linked.baseDir;
+    await writeFile(path.join(base, 'fora.txt'), 'outside');
+    await mkdir(path.join(base, 'pasta-fora'));
+    await writeFile(path.join(base, 'pasta-fora', 'vazado.txt'), 'outside');
+    const links: [string, string][] = [
+      [root, 'Atas/2016/volta'],
+      [path.join(root, 'Atas'), 'Atas/2016/acima'],
+      [path.join(root, 'PRÓXIMA REUNIÃO'), 'Atas/2016/atalho'],
+      [path.join(root, 'Pautas', 'Pauta.pdf'), 'Atas/copia.pdf'],
+      [path.join(base, 'fora.txt'), 'Pautas/fora.txt'],
+      [path.join(base, 'pasta-fora'), 'Pautas/fora'],
+      [path.join(root, '.privado'), 'Pautas/oculto'],
+      [path.join(root, 'nada'), 'Pautas/quebrado'],
+    ];
+    for (const [target, link] of links) await symlink(target, path.join(root, link));
+    socket = createServer();
+    await new Promise<void>((done) => socket.listen(path.join(root, 'Pautas', 'tomada'), done));
+    // More entries in one folder than the walk reads in one go between turns of the event loop.
+    const names = Array.from({ length: MANY }, (_, i) => `Doc ${String(i).padStart(4, '0')}.pdf`);
+    await Promise.all(names.map((name) => writeFile(path.join(root, 'Muitos', name), name)));
+    linkedHeaders = await libraryHeaders(linked);
+    listed = await documents(
+      '/tarvio-3.php?path=Documentos%20Compartilhados&type=List',
+      linked,
+      linkedHeaders,
+    );
+    urls = listed.map((item) => item.ServerRelativeUrl);
+  });
+
+  afterAll(async () => {
+    await new Promise((done) => socket?.close(done));
+    await linked?.close();
+  });
+
+  it('ends, and lists a folder reached again through a link only once', () => {
+    expect(new Set(urls).size).toBe(urls.length);
+    expect(urls.filter((url) => url.endsWith('/Pauta.pdf')).sort()).toEqual([
+      `${ROOT}/PRÓXIMA REUNIÃO/Pauta.pdf`,
+      `${ROOT}/Pautas/Pauta.pdf`,
+    ]);
+    for (const link of ['volta', 'acima', 'atalho']) {
+      expect(urls.some((url) => url.includes(`/${link}`))).toBe(false);
+    }
+  });
+
+  it('lists a link to a file inside the library as that file', () => {
+    expect(listed.find((item) => item.Name === 'copia.pdf')).toMatchObject({
+      Type: 'File',
+      ServerRelativeUrl: `${ROOT}/Atas/copia.pdf`,
+      Length: 5,
+      Parent: `${ROOT}/Atas`,
+    });
+  });
+
+  it('leaves out links that leave the root or reach hidden entries, dangling links and sockets', () => {
+    expect(listed.filter((item) => item.Parent === `${ROOT}/Pautas`).map((i) => i.Name)).toEqual([
+      'Pauta.pdf',
+    ]);
+    for (const name of ['fora', 'vazado', 'oculto', 'nota.txt', 'privado', 'quebrado', 'tomada']) {
+      expect(urls.some((url) => url.includes(name))).toBe(false);
+    }
+  });
+
+  it('lists every entry of a large folder once, by name, after its holder', () => {
+    const many = listed.filter((item) => item.Parent === `${ROOT}/Muitos`);
+    expect(many).toHaveLength(MANY);
+    expect(many.map((item) => item.Name)).toEqual(
+      Array.from({ length: MANY }, (_, i) => `Doc ${String(i).padStart(4, '0')}.pdf`),
+    );
+    expect(urls.indexOf(`${ROOT}/Muitos`)).toBeLessThan(
+      urls.indexOf(many[0]?.ServerRelativeUrl ?? ''),
+    );
+  });
+
+  it('gives each folder its entries, then what lies below its folders in turn', () => {
+    expect(urls.filter((url) => !url.startsWith(`${ROOT}/Muitos/`))).toEqual([
+      `${ROOT}/Atas`,
+      `${ROOT}/Muitos`,
+      `${ROOT}/PRÓXIMA REUNIÃO`,
+      `${ROOT}/Pautas`,
+      `${ROOT}/Atas/2016`,
+      `${ROOT}/Atas/copia.pdf`,
+      `${ROOT}/Atas/2016/Ata 1.pdf`,
+      `${ROOT}/PRÓXIMA REUNIÃO/Pauta.pdf`,
+      `${ROOT}/Pautas/Pauta.pdf`,
     ]);
   });
 });

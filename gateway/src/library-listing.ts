@@ -1,5 +1,4 @@
-import type { Dirent, Stats } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isInside, isServableName, libraryUrl, type LibraryPath } from './library-paths';
 
@@ -16,7 +15,9 @@ export interface RemoteItem {
 
 /** ISO 8601 in UTC to the second, "2017-03-21T18:40:12Z": the app compares these as texts. */
 export function isoSeconds(time: Date): string {
-  return time.toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const iso = time.toISOString();
+  // "YYYY-MM-DDTHH:mm:ss.sssZ"; a year beyond 9999 has a longer form, trimmed the general way.
+  return iso.length === 24 ? `${iso.slice(0, 19)}Z` : iso.replace(/\.\d{3}Z$/, 'Z');
 }
 
 interface Child {
@@ -26,37 +27,68 @@ interface Child {
 }
 
 /**
- * The servable entries directly in a folder, by name. Symlinks count as what they point to, and
+ * Longest stretch of disk reads a listing does before it lets other requests in.
+ *
+ * The reads are synchronous on purpose. A full listing stats every entry of the library, and a
+ * promise-based stat per entry goes through libuv's small thread pool with a hand-off each way:
+ * for a library of 50,000 entries that is seconds, against a fraction of one done directly. So
+ * the walk reads the disk directly, in slices of about this long, and gives the event loop a turn
+ * between slices: other requests wait a few milliseconds at most, and a listing never holds the
+ * gateway for its whole length.
+ */
+const SLICE_MS = 8;
+
+class Pace {
+  private sliceStarted = performance.now();
+
+  /** Whether the current slice has run its length. */
+  due(): boolean {
+    return performance.now() - this.sliceStarted >= SLICE_MS;
+  }
+
+  /** One turn of the event loop (timers and I/O included), then a new slice. */
+  async pause(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.sliceStarted = performance.now();
+  }
+}
+
+/**
+ * What a folder entry is, if the library serves it. Symlinks count as what they point to, and
  * only when that lies inside the library and is not hidden; sockets, devices and the like are not
  * library content. An entry that vanishes while being read is simply left out.
  */
-async function readChildren(realRoot: string, dir: string): Promise<Child[]> {
-  const entries: Dirent[] = await readdir(dir, { withFileTypes: true });
-  const children = await Promise.all(
-    entries
-      .filter((entry) => isServableName(entry.name))
-      .map(async (entry): Promise<Child | undefined> => {
-        const full = path.join(dir, entry.name);
-        try {
-          let realPath = full;
-          if (entry.isSymbolicLink()) {
-            realPath = await realpath(full);
-            const below = path.relative(realRoot, realPath);
-            if (!isInside(realRoot, realPath) || !below.split(path.sep).every(isServableName)) {
-              return undefined;
-            }
-          }
-          const stats = await stat(realPath);
-          if (!stats.isFile() && !stats.isDirectory()) return undefined;
-          return { name: entry.name, stats, realPath };
-        } catch {
-          return undefined;
-        }
-      }),
-  );
-  return children
-    .filter((child): child is Child => child !== undefined)
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+function examine(realRoot: string, dir: string, entry: Dirent): Child | undefined {
+  // An entry's name is one segment and `dir` a real path already: no normalising needed.
+  const full = dir.endsWith(path.sep) ? dir + entry.name : dir + path.sep + entry.name;
+  try {
+    let realPath = full;
+    if (entry.isSymbolicLink()) {
+      realPath = realpathSync.native(full);
+      const below = path.relative(realRoot, realPath);
+      if (!isInside(realRoot, realPath) || !below.split(path.sep).every(isServableName)) {
+        return undefined;
+      }
+    }
+    const stats = statSync(realPath, { throwIfNoEntry: false });
+    if (stats === undefined || (!stats.isFile() && !stats.isDirectory())) return undefined;
+    return { name: entry.name, stats, realPath };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The servable entries directly in a folder, by name. */
+async function readChildren(realRoot: string, dir: string, pace: Pace): Promise<Child[]> {
+  if (pace.due()) await pace.pause();
+  const children: Child[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!isServableName(entry.name)) continue;
+    const child = examine(realRoot, dir, entry);
+    if (child !== undefined) children.push(child);
+    if (pace.due()) await pace.pause();
+  }
+  return children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 function item(child: Child, segments: readonly string[]): RemoteItem {
@@ -72,34 +104,64 @@ function item(child: Child, segments: readonly string[]): RemoteItem {
 
 /** The entries directly inside a folder. */
 export async function listFolder(realRoot: string, folder: LibraryPath): Promise<RemoteItem[]> {
-  const children = await readChildren(realRoot, folder.diskPath);
+  const children = await readChildren(realRoot, folder.diskPath, new Pace());
   return children.map((child) => item(child, folder.segments));
 }
 
+interface WalkedFolder {
+  readonly realPath: string;
+  readonly segments: readonly string[];
+  /** The folder's own entries, by name, each with its Parent. */
+  readonly entries: RemoteItem[];
+  /** The folders among them that are walked into, in the same order. */
+  readonly folders: WalkedFolder[];
+}
+
 /**
- * Every folder and file below a folder, at every depth, each folder before its contents. Entries
- * directly in the library's root have the Parent "". A folder reached twice through links is
- * listed once, so a link to an ancestor cannot make the walk endless.
+ * Every folder and file below a folder, at every depth, each folder before its contents: a
+ * folder's own entries, then what lies below each of its folders in turn. Entries directly in the
+ * library's root have the Parent "". A folder reached twice through links is listed once, where
+ * the walk reaches it first; the walk goes level by level, so that is the shallowest place, and
+ * a link to an ancestor cannot make it endless.
  */
 export async function listTree(realRoot: string, top: LibraryPath): Promise<RemoteItem[]> {
+  const pace = new Pace();
   const visited = new Set<string>([top.diskPath]);
-  const walk = async (dir: string, segments: string[]): Promise<RemoteItem[]> => {
-    const parent = segments.length === 0 ? '' : libraryUrl(segments);
-    const children = await readChildren(realRoot, dir);
-    const own: RemoteItem[] = [];
-    const folders: Child[] = [];
-    for (const child of children) {
+  const start: WalkedFolder = {
+    realPath: top.diskPath,
+    segments: top.segments,
+    entries: [],
+    folders: [],
+  };
+  const queue = [start];
+  for (let next = 0; next < queue.length; next++) {
+    const folder = queue[next] as WalkedFolder;
+    const parent = folder.segments.length === 0 ? '' : libraryUrl(folder.segments);
+    for (const child of await readChildren(realRoot, folder.realPath, pace)) {
       if (child.stats.isDirectory()) {
         if (visited.has(child.realPath)) continue;
         visited.add(child.realPath);
-        folders.push(child);
+        const below: WalkedFolder = {
+          realPath: child.realPath,
+          segments: [...folder.segments, child.name],
+          entries: [],
+          folders: [],
+        };
+        folder.folders.push(below);
+        queue.push(below);
       }
-      own.push({ ...item(child, segments), Parent: parent });
+      const entry = item(child, folder.segments);
+      entry.Parent = parent;
+      folder.entries.push(entry);
     }
-    const below = await Promise.all(
-      folders.map((folder) => walk(folder.realPath, [...segments, folder.name])),
-    );
-    return own.concat(...below);
-  };
-  return walk(top.diskPath, top.segments);
+  }
+
+  const listing: RemoteItem[] = [];
+  const pending = [start];
+  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
+    for (const entry of folder.entries) listing.push(entry);
+    for (let i = folder.folders.length - 1; i >= 0; i--)
+      pending.push(folder.folders[i] as WalkedFolder);
+  }
+  return listing;
 }
