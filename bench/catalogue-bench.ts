@@ -17,8 +17,7 @@
  * - literal: the same full sync done the literal way (bench/literal-full-sync.ts), same old
  *   mirror, and its time over ours.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -26,15 +25,15 @@ import { Database } from '../src/providers/database/database';
 import { LIBRARY_LIST_PATH } from '../src/providers/database/full-sync';
 import { BetterSqliteConnection } from '../src/providers/testing/better-sqlite-connection';
 import { SessionHarness, sessionHarness } from '../src/providers/testing/session-harness';
+import { BENCH_USER, startChildGateway } from './child-gateway';
 import { literalFullSync } from './literal-full-sync';
 import { writeSyntheticLibrary } from './synthetic-library';
 
-const USER = { username: 'bench@tarvio.test', password: 'senha de benchmark' };
 const DEFAULT_SIZES = [1_000, 10_000, 50_000];
 /** A keystroke as a board member types it: a few hits. */
-const SEARCH_TEXT = 'reuniao 12';
+export const SEARCH_TEXT = 'reuniao 12';
 /** A keystroke that matches a tenth of the library: the cost of returning many rows. */
-const BROAD_SEARCH_TEXT = 'reuniao';
+export const BROAD_SEARCH_TEXT = 'reuniao';
 
 export interface CatalogueBenchOptions {
   readonly sizes?: readonly number[];
@@ -65,13 +64,6 @@ export interface CatalogueBenchFigures {
   readonly literalRatio?: number;
 }
 
-interface ChildGateway {
-  readonly authApi: string;
-  readonly hostApi: string;
-  readonly libraryRoot: string;
-  close(): Promise<void>;
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -90,50 +82,6 @@ async function medianOf(times: number, run: () => Promise<unknown>): Promise<num
   const samples: number[] = [];
   for (let i = 0; i < times; i++) samples.push(await timed(run));
   return median(samples);
-}
-
-/** The real gateway as its own process, so this process's memory is the app side alone. */
-async function startChildGateway(dir: string): Promise<ChildGateway> {
-  const libraryRoot = path.join(dir, 'library');
-  const configFile = path.join(dir, 'gateway.json');
-  await writeFile(
-    configFile,
-    JSON.stringify({
-      host: '127.0.0.1',
-      port: 0,
-      libraryRoot: 'library',
-      usersFile: 'state/users.json',
-      secretFile: 'state/secret.key',
-      accessLog: false,
-      seedUsers: [USER],
-    }),
-  );
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'gateway/src/main.ts', '--config', configFile],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`gateway exited (${code}): ${output}`)));
-  });
-  return {
-    authApi: `${url}/auth.php`,
-    hostApi: `${url}/tarvio-3.php`,
-    libraryRoot,
-    close: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 /** The catalogue as the app wires it, on its own database file. */
@@ -178,7 +126,7 @@ async function benchSize(
   const shape = await writeSyntheticLibrary(path.join(dir, 'library'), items);
   const gateway = await startChildGateway(dir);
   const session = await sessionHarness(gateway);
-  session.signIn(USER.username, USER.password);
+  session.signIn(BENCH_USER.username, BENCH_USER.password);
   const { db, sqlite } = catalogue(session, path.join(dir, 'data.db'));
   try {
     await db.ready;

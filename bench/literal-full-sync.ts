@@ -1,8 +1,4 @@
-/**
- * The full library sync done the literal way, for the benchmark's comparison: every old row
- * compared with every listed entry, every row inserted by its own autocommitted statement, no
- * index. Same flags, same removals, same rows as `Database.syncData`.
- */
+/** The full library sync done the literal way, for the benchmark's comparison. */
 import { Database } from '../src/providers/database/database';
 import { LibraryClient, SyncDateStore } from '../src/providers/database/catalogue-context';
 import { CatalogueItem } from '../src/providers/database/catalogue-records';
@@ -11,10 +7,25 @@ import { localEpochSeconds } from '../src/providers/database/local-epoch';
 import { itemValues, readListing } from '../src/providers/database/remote-answers';
 import { INSERT_ITEM } from '../src/providers/database/schema';
 
+export interface LiteralSyncOptions {
+  /**
+   * Wait for each insert before issuing the next, so that every insert is made durable on its
+   * own even by an engine that saves a burst of statements once (as the browser engine does).
+   * Off: the inserts are issued in one go, as the literal code does.
+   */
+  readonly eachInsertAwaited?: boolean;
+}
+
+/**
+ * The full library sync done the literal way, for the benchmark's comparison: every old row
+ * compared with every listed entry, every row inserted by its own autocommitted statement, no
+ * index. Same flags, same removals, same rows as `Database.syncData`.
+ */
 export async function literalFullSync(
   database: Database,
   library: LibraryClient,
   session: SyncDateStore,
+  options: LiteralSyncOptions = {},
 ): Promise<void> {
   await database.openDatabase();
   const listing = readListing(await library.load(LIBRARY_LIST_PATH, 'List'));
@@ -51,9 +62,10 @@ export async function literalFullSync(
   await database.createSyncInfo();
   for (const [index, entry] of listing.entries()) {
     const updated = flags[index] === 0 || entry.Type === 'Folder' ? 0 : 1;
-    void database
+    const insert = database
       .executeSql(INSERT_ITEM, itemValues(entry, entry.Parent, updated))
       .catch(() => undefined);
+    if (options.eachInsertAwaited) await insert;
   }
   await database.executeSql('INSERT INTO sync_info (last_update, last_update_date) VALUES (?, ?)', [
     syncMoment,
