@@ -86,7 +86,7 @@ describe('the auth endpoint', () => {
     ['broken base64', 'Basic !!!not-base64', 401],
     ['no ":" in the pair', `Basic ${Buffer.from('ana@tarvio.test').toString('base64')}`, 401],
     ['an empty user name', `Basic ${Buffer.from(':senha').toString('base64')}`, 401],
-  ])('with %s answers %i', async (_name, authorization, status) => {
+  ])('answers as it should with %s', async (_name, authorization, status) => {
     const answer = await auth(await shared(), authorization);
     expect(answer.status).toBe(status);
     if (status === 401) {
