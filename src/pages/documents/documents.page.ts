@@ -1,18 +1,12 @@
 import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import {
-  IonBadge,
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
-  IonItem,
   IonItemDivider,
   IonLabel,
-  IonList,
-  IonRow,
   IonSegment,
   IonSegmentButton,
   IonToolbar,
@@ -20,6 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
+  chevronForward,
   documentTextOutline,
   folder,
   folderOpenOutline,
@@ -28,6 +23,7 @@ import {
 } from 'ionicons/icons';
 
 import { FileOpening, OpenOutcome, withFlagCleared } from '../../app/file-opening';
+import { glyphVariables } from '../../app/glyphs';
 import { ReplacePipe } from '../../app/pipes/replace.pipe';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
@@ -47,6 +43,14 @@ export interface FolderDetail {
 
 /** The library's root folder, left out wherever a path is shown. */
 export const LIBRARY_ROOT = '/Documentos Compartilhados/';
+
+/** The icons of the entries, shared with the search screen's results. */
+export const ENTRY_GLYPHS = glyphVariables({
+  folder,
+  file: documentTextOutline,
+  back: arrowBack,
+  open: chevronForward,
+});
 
 /** The longest a folder waits for its own refresh before it is listed as the catalogue holds it. */
 export const FOLDER_SYNC_WAIT_MS = 2000;
@@ -71,12 +75,6 @@ export const FOLDER_SYNC_WAIT_MS = 2000;
     IonSegmentButton,
     IonLabel,
     IonItemDivider,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonBadge,
-    IonList,
-    IonItem,
   ],
 })
 export class DocumentsPage implements OnInit {
@@ -96,13 +94,14 @@ export class DocumentsPage implements OnInit {
   readonly historyDetail = signal<string[]>([]);
   readonly typeView = signal<TypeView | undefined>(undefined);
   readonly libraryRoot = LIBRARY_ROOT;
+  readonly glyphs = ENTRY_GLYPHS;
 
   /** Files opened here, so a late refresh of the list does not bring their "NOVO" back. */
   private readonly opened = new Set<string>();
   private destroyed = false;
 
   constructor() {
-    addIcons({ menu, search, folder, folderOpenOutline, documentTextOutline, arrowBack });
+    addIcons({ menu, search, folderOpenOutline });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
@@ -127,7 +126,8 @@ export class DocumentsPage implements OnInit {
    * the catalogue could not be read.
    */
   async updateDocuments(folder?: string): Promise<CatalogueItem[] | undefined> {
-    const overlay = await this.overlays.present('Carregando lista...');
+    // The overlay's animations run beside the work: the folder is not kept waiting for them.
+    const overlay = this.overlays.present('Carregando lista...');
     this.documents.set([]);
     const { landed } = await this.startFolderSync(folder);
     const inTime = await settlesWithin(landed, FOLDER_SYNC_WAIT_MS);
@@ -135,12 +135,12 @@ export class DocumentsPage implements OnInit {
     try {
       entries = await this.catalogue.getDocuments(folder);
     } catch {
-      await overlay.dismiss();
+      await (await overlay).dismiss();
       void this.toasts.show('Não foi possível abrir o diretório, tente novamente.');
       return undefined;
     }
     this.documents.set(entries);
-    await overlay.dismiss();
+    void overlay.then((shown) => shown.dismiss());
     if (!inTime) void landed.then(() => this.relist(folder));
     return entries;
   }
@@ -196,8 +196,7 @@ export class DocumentsPage implements OnInit {
       // It never fails; were it to, the catalogue is listed as it stands.
       return { landed: Promise.resolve() };
     }
-    // The catalogue reports when its background work has settled, this refresh among it.
-    return { landed: this.catalogue.whenIdle() };
+    return { landed: this.catalogue.folderSynced(folder) };
   }
 
   /** The list again after a late refresh, keeping the flags cleared here meanwhile. */

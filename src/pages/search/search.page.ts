@@ -1,25 +1,19 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
-  IonBadge,
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
-  IonItem,
   IonLabel,
-  IonList,
-  IonRow,
   IonSearchbar,
   IonSegment,
   IonSegmentButton,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { documentTextOutline, folder, menu } from 'ionicons/icons';
+import { menu } from 'ionicons/icons';
 
 import { FileOpening, OpenOutcome, withFlagCleared } from '../../app/file-opening';
 import { ReplacePipe } from '../../app/pipes/replace.pipe';
@@ -28,7 +22,7 @@ import { Database } from '../../providers/database/database';
 import { Menus } from '../../providers/ports/menus';
 import { Navigation } from '../../providers/ports/navigation';
 import { TypeView, UserData } from '../../providers/user-data';
-import { LIBRARY_ROOT } from '../documents/documents.page';
+import { ENTRY_GLYPHS, LIBRARY_ROOT } from '../documents/documents.page';
 
 /** Fewer characters than this start no search: the list keeps what it shows. */
 export const MIN_SEARCH_LENGTH = 3;
@@ -51,12 +45,6 @@ export const MIN_SEARCH_LENGTH = 3;
     IonSegment,
     IonSegmentButton,
     IonLabel,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonBadge,
-    IonList,
-    IonItem,
   ],
 })
 export class SearchPage {
@@ -71,13 +59,14 @@ export class SearchPage {
   readonly documents = signal<CatalogueItem[]>([]);
   readonly typeView = signal<TypeView | undefined>(undefined);
   readonly libraryRoot = LIBRARY_ROOT;
+  readonly glyphs = ENTRY_GLYPHS;
 
   /** Searches started, and the latest of them whose answer is on the list. */
   private started = 0;
   private shown = 0;
 
   constructor() {
-    addIcons({ menu, folder, documentTextOutline });
+    addIcons({ menu });
   }
 
   ionViewWillEnter(): void {

@@ -46,7 +46,9 @@ export class WebDocumentOpener extends DocumentOpener {
   override async open(path: string, mimeType: string, name?: string): Promise<void> {
     const cached = await this.files.file(path);
     const type = mimeType.toLowerCase();
-    const url = URL.createObjectURL(cached.slice(0, cached.size, type));
+    // A text without a declared charset would be read as Latin-1; the board's texts are UTF-8.
+    const declared = type.startsWith('text/') ? `${type};charset=utf-8` : type;
+    const url = URL.createObjectURL(cached.slice(0, cached.size, declared));
     if (this.canShow(type)) this.show(url);
     else this.offerDownload(url, name ?? cached.name);
     this.view.setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER_MS);

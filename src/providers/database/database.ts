@@ -167,6 +167,14 @@ export class Database {
     return Promise.resolve();
   }
 
+  /**
+   * Settles once the syncs of `folder` started so far have written their changes (or failed),
+   * so a screen can list the folder as soon as it is fresh. Never rejects.
+   */
+  folderSynced(folder?: string): Promise<void> {
+    return folder ? this.folderSyncs.landed(folder) : this.whenIdle();
+  }
+
   syncCalendar(): Promise<void> {
     return syncCalendar(this.context);
   }

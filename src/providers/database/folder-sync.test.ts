@@ -148,7 +148,8 @@ describe('folder sync', () => {
     await mkdir(disk('Novas/Sub'), { recursive: true });
     await writeFile(disk('Novas/Um.pdf'), 'um');
     await app.database.syncFolder(`${ROOT}/Novas`);
-    await app.database.whenIdle();
+    // The folder's own landing is enough: its rows are written by then.
+    await app.database.folderSynced(`${ROOT}/Novas`);
     const rows = await children(app, `${ROOT}/Novas`);
     expect(
       rows.map(({ Name, Type, ServerRelativeUrl, updated }) => ({

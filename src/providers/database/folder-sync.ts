@@ -25,6 +25,11 @@ export class FolderSyncs {
     next.then(forget, forget);
     return next;
   }
+
+  /** Settles when every sync of `folder` started so far has landed or failed. */
+  landed(folder: string): Promise<void> {
+    return (this.last.get(folder) ?? Promise.resolve()).catch(() => undefined);
+  }
 }
 
 /**
