@@ -265,9 +265,7 @@ describe('DocumentsPage view and taps', () => {
   it('choosing a view switches at once and stores it', async () => {
     const shown = screen({ detail: ATAS, listing: folderAndFiles() });
     await enter(shown);
-    shown.page.chooseView('grid');
-    expect(shown.page.typeView()).toBe('grid');
-    shown.page.chooseView('nonsense');
+    shown.page.changeTypeView('grid');
     expect(shown.page.typeView()).toBe('grid');
     expect(await storedView(shown)).toBe('grid');
   });

@@ -7,23 +7,12 @@ import {
   IonIcon,
   IonItemDivider,
   IonLabel,
-  IonSegment,
-  IonSegmentButton,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  arrowBack,
-  chevronForward,
-  documentTextOutline,
-  folder,
-  folderOpenOutline,
-  menu,
-  search,
-} from 'ionicons/icons';
+import { folderOpenOutline, menu, search } from 'ionicons/icons';
 
 import { FileOpening, OpenOutcome, withFlagCleared } from '../../app/file-opening';
-import { glyphVariables } from '../../app/glyphs';
 import { ReplacePipe } from '../../app/pipes/replace.pipe';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
@@ -33,6 +22,10 @@ import { Menus } from '../../providers/ports/menus';
 import { Navigation } from '../../providers/ports/navigation';
 import { Toasts } from '../../providers/ports/toasts';
 import { TypeView, UserData } from '../../providers/user-data';
+import {
+  LIBRARY_ROOT,
+  LibraryEntriesComponent,
+} from '../library-entries/library-entries.component';
 import { settlesWithin } from './settles-within';
 
 /** The folder a screen is opened for; only its path is used. */
@@ -40,17 +33,6 @@ export interface FolderDetail {
   readonly Name: string;
   readonly ServerRelativeUrl: string;
 }
-
-/** The library's root folder, left out wherever a path is shown. */
-export const LIBRARY_ROOT = '/Documentos Compartilhados/';
-
-/** The icons of the entries, shared with the search screen's results. */
-export const ENTRY_GLYPHS = glyphVariables({
-  folder,
-  file: documentTextOutline,
-  back: arrowBack,
-  open: chevronForward,
-});
 
 /** The longest a folder waits for its own refresh before it is listed as the catalogue holds it. */
 export const FOLDER_SYNC_WAIT_MS = 2000;
@@ -71,10 +53,9 @@ export const FOLDER_SYNC_WAIT_MS = 2000;
     IonButton,
     IonIcon,
     IonContent,
-    IonSegment,
-    IonSegmentButton,
     IonLabel,
     IonItemDivider,
+    LibraryEntriesComponent,
   ],
 })
 export class DocumentsPage implements OnInit {
@@ -94,7 +75,6 @@ export class DocumentsPage implements OnInit {
   readonly historyDetail = signal<string[]>([]);
   readonly typeView = signal<TypeView | undefined>(undefined);
   readonly libraryRoot = LIBRARY_ROOT;
-  readonly glyphs = ENTRY_GLYPHS;
 
   /** Files opened here, so a late refresh of the list does not bring their "NOVO" back. */
   private readonly opened = new Set<string>();
@@ -181,11 +161,6 @@ export class DocumentsPage implements OnInit {
   changeTypeView(view: TypeView): void {
     this.typeView.set(view);
     this.session.setTypeView(view);
-  }
-
-  /** The segment's report of a tap. */
-  chooseView(value: unknown): void {
-    if (value === 'list' || value === 'grid') this.changeTypeView(value);
   }
 
   /** Starts the folder's refresh; resolves, once it has started, with its landing. */

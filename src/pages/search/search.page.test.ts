@@ -181,7 +181,7 @@ describe('SearchPage taps and view', () => {
   it('reads the shared view each time it becomes active and stores a choice', async () => {
     const { page, harness, fixture } = await screen('grid');
     expect(page.typeView()).toBe('grid');
-    page.chooseView('list');
+    page.changeTypeView('list');
     expect(await harness.store.get('typeView')).toBe('list');
     harness.session.setTypeView('grid');
     page.ionViewWillEnter();

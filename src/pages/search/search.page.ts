@@ -6,23 +6,19 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
 import { FileOpening, OpenOutcome, withFlagCleared } from '../../app/file-opening';
-import { ReplacePipe } from '../../app/pipes/replace.pipe';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { Menus } from '../../providers/ports/menus';
 import { Navigation } from '../../providers/ports/navigation';
 import { TypeView, UserData } from '../../providers/user-data';
-import { ENTRY_GLYPHS, LIBRARY_ROOT } from '../documents/documents.page';
+import { LibraryEntriesComponent } from '../library-entries/library-entries.component';
 
 /** Fewer characters than this start no search: the list keeps what it shows. */
 export const MIN_SEARCH_LENGTH = 3;
@@ -33,7 +29,6 @@ export const MIN_SEARCH_LENGTH = 3;
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
   imports: [
-    ReplacePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -42,9 +37,7 @@ export const MIN_SEARCH_LENGTH = 3;
     IonIcon,
     IonSearchbar,
     IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
+    LibraryEntriesComponent,
   ],
 })
 export class SearchPage {
@@ -58,8 +51,6 @@ export class SearchPage {
   readonly search = signal('');
   readonly documents = signal<CatalogueItem[]>([]);
   readonly typeView = signal<TypeView | undefined>(undefined);
-  readonly libraryRoot = LIBRARY_ROOT;
-  readonly glyphs = ENTRY_GLYPHS;
 
   /** Searches started, and the latest of them whose answer is on the list. */
   private started = 0;
@@ -126,11 +117,6 @@ export class SearchPage {
   changeTypeView(view: TypeView): void {
     this.typeView.set(view);
     this.session.setTypeView(view);
-  }
-
-  /** The segment's report of a tap. */
-  chooseView(value: unknown): void {
-    if (value === 'list' || value === 'grid') this.changeTypeView(value);
   }
 
   /** The field's text from its input event. */

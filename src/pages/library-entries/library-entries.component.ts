@@ -1,0 +1,50 @@
+import { Component, input, output } from '@angular/core';
+import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
+import { arrowBack, chevronForward, documentTextOutline, folder } from 'ionicons/icons';
+
+import { glyphVariables } from '../../app/glyphs';
+import { ReplacePipe } from '../../app/pipes/replace.pipe';
+import { CatalogueItem } from '../../providers/database/catalogue-records';
+import { TypeView } from '../../providers/user-data';
+
+/** The library root as paths begin with it; screens show paths without it. */
+export const LIBRARY_ROOT = '/Documentos Compartilhados/';
+
+const ENTRY_GLYPHS = glyphVariables({
+  folder,
+  file: documentTextOutline,
+  back: arrowBack,
+  open: chevronForward,
+});
+
+/**
+ * The "Lista" / "Grid" switch and the entries of a folder or of a search, as tiles or rows. Plain
+ * buttons rather than a kit component per entry: a folder can hold hundreds of them.
+ */
+@Component({
+  selector: 'app-library-entries',
+  templateUrl: './library-entries.component.html',
+  styleUrl: './library-entries.component.scss',
+  imports: [ReplacePipe, IonSegment, IonSegmentButton, IonLabel],
+})
+export class LibraryEntriesComponent {
+  readonly entries = input.required<readonly CatalogueItem[]>();
+  readonly typeView = input<TypeView | undefined>(undefined);
+  /** Shows the back tile / "Voltar" first. */
+  readonly showBack = input(false);
+  /** Shows each entry's folder path under its name in the list. */
+  readonly showPath = input(false);
+  /** Between the switch and the entries (the documents screen's path divider). */
+  readonly viewChosen = output<TypeView>();
+  readonly folderChosen = output<CatalogueItem>();
+  readonly fileChosen = output<CatalogueItem>();
+  readonly back = output<void>();
+
+  readonly glyphs = ENTRY_GLYPHS;
+  readonly libraryRoot = LIBRARY_ROOT;
+
+  /** The segment's report of a tap. */
+  chooseView(value: unknown): void {
+    if (value === 'list' || value === 'grid') this.viewChosen.emit(value);
+  }
+}
