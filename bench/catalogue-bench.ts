@@ -1,6 +1,6 @@
 /**
- * Catalogue benchmark, Node engine: `npx tsx bench/catalogue-bench.ts [sizes...]`, or
- * runCatalogueBench() from bench/run.ts.
+ * Catalogue benchmark, Node engine: `npx tsx bench/catalogue-bench.ts [sizes...]
+ * [--literal-all]`, or runCatalogueBench() from bench/run.ts.
  *
  * For each size a synthetic library is written to disk and served by the real gateway in a child
  * process on 127.0.0.1; the catalogue (better-sqlite3 on a database file) syncs it through the
@@ -15,7 +15,8 @@
  *   a few hits) and a broad one ("reuniao", a tenth of the library);
  * - peak RSS / heap of this process (the app side) while syncing and querying;
  * - literal: the same full sync done the literal way (bench/literal-full-sync.ts), same old
- *   mirror, and its time over ours.
+ *   mirror, and its time over ours; up to 10,000 items, as at 50,000 it takes well over a
+ *   minute (`--literal-all` runs it at every size).
  */
 import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,20 +27,20 @@ import { LIBRARY_LIST_PATH } from '../src/providers/database/full-sync';
 import { BetterSqliteConnection } from '../src/providers/testing/better-sqlite-connection';
 import { SessionHarness, sessionHarness } from '../src/providers/testing/session-harness';
 import { BENCH_USER, startChildGateway } from './child-gateway';
+import { BROAD_SEARCH_TEXT, SEARCH_TEXT, goalLines } from './goals';
 import { literalFullSync } from './literal-full-sync';
 import { writeSyntheticLibrary } from './synthetic-library';
 
 const DEFAULT_SIZES = [1_000, 10_000, 50_000];
-/** A keystroke as a board member types it: a few hits. */
-export const SEARCH_TEXT = 'reuniao 12';
-/** A keystroke that matches a tenth of the library: the cost of returning many rows. */
-export const BROAD_SEARCH_TEXT = 'reuniao';
 
 export interface CatalogueBenchOptions {
   readonly sizes?: readonly number[];
   /** Warm full syncs per size; the median is reported. */
   readonly syncRuns?: number;
-  /** Largest size for which the literal sync is run too (it takes about a minute at 50,000). */
+  /**
+   * Largest size for which the literal sync is run too; by default 10,000, as it takes well over
+   * a minute at 50,000.
+   */
   readonly literalUpTo?: number;
 }
 
@@ -284,13 +285,19 @@ export function formatCatalogueFigures(figures: readonly CatalogueBenchFigures[]
         `"${BROAD_SEARCH_TEXT}" ${f.broadSearchHits} hits`,
     );
   }
+  const skipped = figures.filter((f) => f.literalSyncMs === undefined).map((f) => f.items);
+  if (skipped.length > 0) {
+    lines.push(
+      `  literal not run at ${skipped.join(', ')}: it takes minutes (--literal-all runs it)`,
+    );
+  }
   return lines;
 }
 
 export async function runCatalogueBench(
   options: CatalogueBenchOptions = {},
 ): Promise<CatalogueBenchFigures[]> {
-  const { sizes = DEFAULT_SIZES, syncRuns = 3, literalUpTo = 50_000 } = options;
+  const { sizes = DEFAULT_SIZES, syncRuns = 3, literalUpTo = 10_000 } = options;
   console.info(
     'catalogue bench (Node engine: better-sqlite3 on a database file; real gateway in a',
   );
@@ -301,16 +308,22 @@ export async function runCatalogueBench(
     figures.push(await benchSize(items, syncRuns, items <= literalUpTo));
   }
   for (const line of formatCatalogueFigures(figures)) console.info(line);
+  console.info('goals (set for chromium; the Node engine beside them):');
+  for (const line of goalLines(figures, 'literal, each insert committed to the file')) {
+    console.info(line);
+  }
   return figures;
 }
 
-// Run alone with `npx tsx bench/catalogue-bench.ts [sizes...]`; imported, it only exports.
+// Run alone with `npx tsx bench/catalogue-bench.ts [sizes...] [--literal-all]`; imported, it
+// only exports.
 if (process.argv[1] !== undefined && /catalogue-bench\.ts$/.test(process.argv[1])) {
-  const sizes = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => n > 0);
-  runCatalogueBench(sizes.length > 0 ? { sizes } : {}).catch((error: unknown) => {
+  const args = process.argv.slice(2);
+  const sizes = args.map(Number).filter((n) => n > 0);
+  runCatalogueBench({
+    ...(sizes.length > 0 ? { sizes } : {}),
+    ...(args.includes('--literal-all') ? { literalUpTo: Infinity } : {}),
+  }).catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });

@@ -1,4 +1,5 @@
 import { mkdir, readdir, rename, symlink, utimes, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -277,5 +278,77 @@ describe('refused listings', () => {
     const answer = await rawGet(gateway.url, target, headers);
     expect(answer.status).toBe(status);
     expect(Object.keys(JSON.parse(answer.text) as object)).toEqual(['error']);
+  });
+});
+
+describe('a long full listing', () => {
+  const FOLDERS = 50;
+  const FILES_PER_FOLDER = 500;
+  let large: FixtureGateway;
+  let largeHeaders: Record<string, string>;
+
+  beforeAll(async () => {
+    large = await startFixtureGateway({ files: { 'Pequena/Ata.pdf': 'ata' } });
+    for (let f = 0; f < FOLDERS; f++) {
+      const folder = path.join(large.libraryRoot, `Pasta ${f}`);
+      await mkdir(folder);
+      await Promise.all(
+        Array.from({ length: FILES_PER_FOLDER }, (_, i) =>
+          writeFile(path.join(folder, `Documento ${i}.pdf`), ''),
+        ),
+      );
+    }
+    largeHeaders = await libraryHeaders(large);
+  }, 60_000);
+
+  afterAll(async () => {
+    await large?.close();
+  });
+
+  it('lets a small request through while it walks the library', async () => {
+    const events: string[] = [];
+    // The full listing's answer starts once the walk is over; its headers mark that moment.
+    const full = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const base = new URL(large.url);
+      http
+        .get(
+          {
+            host: base.hostname,
+            port: base.port,
+            path: '/tarvio-3.php?path=Documentos%20Compartilhados&type=List',
+            headers: largeHeaders,
+            agent: false,
+          },
+          (res) => {
+            events.push('full listing answered');
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+            );
+          },
+        )
+        .on('error', reject);
+    });
+    // Some time into the walk (the gateway runs on this very event loop, so a walk that never
+    // gave it a turn would hold this timer back until it has ended), a folder listing.
+    while (!large.requests.some((request) => request.query['path'])) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const small = await rawGet(
+      large.url,
+      `/tarvio-3.php?folderUrl=${q(`${ROOT}/Pequena`)}&type=List&limited=1`,
+      largeHeaders,
+    );
+    events.push('folder listing answered');
+    const fullAnswer = await full;
+
+    expect(small.status).toBe(200);
+    expect(fullAnswer.status).toBe(200);
+    const listed = (JSON.parse(fullAnswer.body) as { data: { documents: RemoteItem[] } }).data
+      .documents;
+    expect(listed).toHaveLength(FOLDERS * (FILES_PER_FOLDER + 1) + 2);
+    expect(events).toEqual(['folder listing answered', 'full listing answered']);
   });
 });

@@ -1,9 +1,26 @@
-import type { Database as SqlJsDatabase, SqlJsStatic } from 'sql.js';
+import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from 'sql.js';
 
 import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
 import { SerialQueue } from '../serial-queue';
 
 const STORE = 'files';
+/** Prepared statements kept for reuse; the catalogue issues a few dozen distinct texts. */
+const PREPARED_LIMIT = 64;
+
+/**
+ * Set whenever the database is opened, and again after each snapshot (sql.js reopens the database
+ * to take one, which resets them). The file lives in the page's memory and what survives a reload
+ * is the snapshot in IndexedDB, so the rollback journal and temporary tables are kept in memory
+ * too rather than written through sql.js's in-page file system: ROLLBACK and savepoints work as
+ * before, and a rebuild of the library mirror runs markedly faster.
+ */
+const PRAGMAS = 'PRAGMA journal_mode = MEMORY; PRAGMA temp_store = MEMORY';
+
+interface Prepared {
+  readonly statement: Statement;
+  /** Whether running it may change the file, so that it needs a save. */
+  readonly writes: boolean;
+}
 
 /** Where the browser catalogue lives between visits. */
 export interface SqlJsOptions {
@@ -26,6 +43,13 @@ export class SqlJsConnection extends SqlConnection {
   private database?: Promise<SqlJsDatabase>;
   private pendingSave?: Promise<void>;
   private idbHandle?: Promise<IDBDatabase>;
+  /**
+   * Prepared statements by their text. In the page, compiling a statement (its text encoded and
+   * parsed each time) costs about as much as running a one-row insert, and a sync runs the same
+   * few texts (savepoint, insert, release) for every row, so each text is compiled once while the
+   * database stays open.
+   */
+  private readonly prepared = new Map<string, Prepared>();
 
   constructor(private readonly options: SqlJsOptions) {
     super();
@@ -39,8 +63,8 @@ export class SqlJsConnection extends SqlConnection {
     return this.queue
       .run(async () => this.run(await this.opened(), statement, values))
       .then(async (result) => {
-        if (mayWrite(statement)) await this.save();
-        return result;
+        if (result.writes) await this.save();
+        return result.result;
       });
   }
 
@@ -53,7 +77,7 @@ export class SqlJsConnection extends SqlConnection {
         execute: (statement, values = []) =>
           inner.run(async () => {
             if (!open) throw new Error('The transaction has ended');
-            return this.run(database, statement, values);
+            return this.run(database, statement, values).result;
           }),
       };
       database.exec('BEGIN');
@@ -63,7 +87,7 @@ export class SqlJsConnection extends SqlConnection {
         open = false;
         database.exec('COMMIT');
         // Taken before any other statement runs, so the snapshot is exactly this commit.
-        return { value, snapshot: database.export() };
+        return { value, snapshot: this.snapshot(database) };
       } catch (error) {
         open = false;
         await inner.run(() => undefined);
@@ -83,16 +107,54 @@ export class SqlJsConnection extends SqlConnection {
     await this.save();
   }
 
-  private run(database: SqlJsDatabase, statement: string, values: readonly SqlValue[]): SqlResult {
-    const rows: Record<string, unknown>[] = [];
-    const prepared = database.prepare(statement);
+  private run(
+    database: SqlJsDatabase,
+    text: string,
+    values: readonly SqlValue[],
+  ): { result: SqlResult; writes: boolean } {
+    const { statement, writes } = this.prepare(database, text);
     try {
-      prepared.bind([...values]);
-      while (prepared.step()) rows.push(prepared.getAsObject());
+      statement.bind([...values]);
+      const rows: Record<string, unknown>[] = [];
+      if (statement.step()) {
+        // Read once per run: sql.js would decode them again for every row.
+        const columns = statement.getColumnNames();
+        do {
+          const cells = statement.get();
+          const row: Record<string, unknown> = {};
+          for (let i = 0; i < columns.length; i++) row[columns[i] as string] = cells[i];
+          rows.push(row);
+        } while (statement.step());
+      }
+      return { result: { rows, rowsAffected: writes ? database.getRowsModified() : 0 }, writes };
     } finally {
-      prepared.free();
+      // Ends the statement even when it failed, so it holds no lock and can run again.
+      statement.reset();
     }
-    return { rows, rowsAffected: mayWrite(statement) ? database.getRowsModified() : 0 };
+  }
+
+  private prepare(database: SqlJsDatabase, text: string): Prepared {
+    const kept = this.prepared.get(text);
+    if (kept) return kept;
+    const prepared = { statement: database.prepare(text), writes: mayWrite(text) };
+    if (this.prepared.size >= PREPARED_LIMIT) {
+      const [oldest, entry] = this.prepared.entries().next().value as [string, Prepared];
+      entry.statement.free();
+      this.prepared.delete(oldest);
+    }
+    this.prepared.set(text, prepared);
+    return prepared;
+  }
+
+  /**
+   * The database file as it stands. sql.js closes and reopens the database to take it, which
+   * frees every prepared statement and resets the pragmas.
+   */
+  private snapshot(database: SqlJsDatabase): Uint8Array {
+    this.prepared.clear();
+    const bytes = database.export();
+    configure(database);
+    return bytes;
   }
 
   /** One snapshot for every write that is waiting; it is taken on the queue, between statements. */
@@ -100,7 +162,7 @@ export class SqlJsConnection extends SqlConnection {
     this.pendingSave ??= this.queue
       .run(async () => {
         this.pendingSave = undefined;
-        return (await this.opened()).export();
+        return this.snapshot(await this.opened());
       })
       .then((bytes) => this.store(bytes));
     return this.pendingSave;
@@ -109,7 +171,9 @@ export class SqlJsConnection extends SqlConnection {
   private opened(): Promise<SqlJsDatabase> {
     this.database ??= (async () => {
       const [SQL, bytes] = await Promise.all([this.engine(), this.load()]);
-      return bytes ? new SQL.Database(bytes) : new SQL.Database();
+      const database = bytes ? new SQL.Database(bytes) : new SQL.Database();
+      configure(database);
+      return database;
     })();
     this.database.catch(() => (this.database = undefined));
     return this.database;
@@ -153,6 +217,10 @@ export class SqlJsConnection extends SqlConnection {
     });
     return this.idbHandle;
   }
+}
+
+function configure(database: SqlJsDatabase): void {
+  database.exec(PRAGMAS);
 }
 
 /** Reads need no save; anything else may have changed the file. */
