@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
 import {
   IonApp,
@@ -28,6 +29,7 @@ import { Startup } from './startup';
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   imports: [
+    NgTemplateOutlet,
     IonApp,
     IonMenu,
     IonHeader,
