@@ -30,6 +30,7 @@ import { BENCH_USER, startChildGateway } from './child-gateway';
 import { BROAD_SEARCH_TEXT, SEARCH_TEXT, goalLines } from './goals';
 import { literalFullSync } from './literal-full-sync';
 import { writeSyntheticLibrary } from './synthetic-library';
+import { median, row } from './figures';
 
 const DEFAULT_SIZES = [1_000, 10_000, 50_000];
 
@@ -63,14 +64,6 @@ export interface CatalogueBenchFigures {
   readonly peakHeapMb: number;
   readonly literalSyncMs?: number;
   readonly literalRatio?: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -228,14 +221,6 @@ async function benchSize(
     await gateway.close();
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function row(cells: (string | number)[], widths: number[]): string {
-  return cells
-    .map((cell, i) =>
-      i === 0 ? String(cell).padEnd(widths[i] ?? 0) : String(cell).padStart(widths[i] ?? 0),
-    )
-    .join('  ');
 }
 
 export function formatCatalogueFigures(figures: readonly CatalogueBenchFigures[]): string[] {

@@ -33,14 +33,15 @@ import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { chromiumPath } from '../e2e/support/chromium';
+import { launchChromium } from '../e2e/support/chromium';
 import { serveHarness } from '../e2e/support/harness-server';
 import type { CatalogueBenchPage, Timed } from './harness/catalogue-browser-harness';
 import { BENCH_USER, startChildGateway } from './child-gateway';
 import { BROAD_SEARCH_TEXT, SEARCH_TEXT, goalLines, ms } from './goals';
 import { writeSyntheticLibrary } from './synthetic-library';
+import { median, row } from './figures';
 
 const HARNESS_ENTRY = 'bench/harness/catalogue-browser-harness.ts';
 const DEFAULT_SIZES = [1_000, 10_000, 50_000];
@@ -83,14 +84,6 @@ export interface CatalogueBrowserFigures {
   readonly literalSavedRatio?: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 /** Runs a timed page operation `times` times; the median time and the last count. */
 async function medianOf(times: number, run: () => Promise<Timed>): Promise<Timed> {
   const samples: number[] = [];
@@ -105,19 +98,7 @@ async function medianOf(times: number, run: () => Promise<Timed>): Promise<Timed
 
 /** Chromium as the tests launch it, with exact figures from `performance.memory`. */
 function launchBenchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-    ],
-  });
+  return launchChromium(['--enable-precise-memory-info']);
 }
 
 /**
@@ -312,14 +293,6 @@ async function benchSize(
     await gateway.close();
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function row(cells: (string | number)[], widths: number[]): string {
-  return cells
-    .map((cell, i) =>
-      i === 0 ? String(cell).padEnd(widths[i] ?? 0) : String(cell).padStart(widths[i] ?? 0),
-    )
-    .join('  ');
 }
 
 const ratio = (value: number | undefined) => (value === undefined ? '-' : `${value.toFixed(0)}x`);
