@@ -13,6 +13,8 @@ export interface ChildGateway {
   readonly authApi: string;
   readonly hostApi: string;
   readonly libraryRoot: string;
+  /** The gateway's own process, for reading its memory from outside. */
+  readonly pid: number;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,7 @@ export async function startChildGateway(
     authApi: `${url}/auth.php`,
     hostApi: `${url}/tarvio-3.php`,
     libraryRoot,
+    pid: child.pid ?? 0,
     close: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -6,16 +6,15 @@
  * 2. A 200 MB file downloaded over loopback from a gateway in a child process, whose resident
  *    memory is sampled from outside every 50 ms: streaming must keep it flat.
  */
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resolveConfig } from '../gateway/src/config';
 import { startGateway } from '../gateway/src/gateway';
+import { BENCH_USER, startChildGateway } from './child-gateway';
 
-const USER = { username: 'bench@tarvio.test', password: 'senha de benchmark' };
-const AUTHORIZATION = `Basic ${Buffer.from(`${USER.username}:${USER.password}`, 'latin1').toString('base64')}`;
+const AUTHORIZATION = `Basic ${Buffer.from(`${BENCH_USER.username}:${BENCH_USER.password}`, 'latin1').toString('base64')}`;
 const CONCURRENT_AUTHS = 50;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const SAMPLE_MS = 50;
@@ -53,7 +52,8 @@ function get(
   });
 }
 
-async function makeSite(withBigFile: boolean): Promise<{ dir: string; configFile: string }> {
+/** A library with one folder, holding a 200 MB file when asked. */
+async function makeSite(withBigFile: boolean): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), 'tarvio-bench-'));
   await mkdir(path.join(dir, 'library', 'Grandes'), { recursive: true });
   if (withBigFile) {
@@ -62,25 +62,23 @@ async function makeSite(withBigFile: boolean): Promise<{ dir: string; configFile
     await handle.truncate(DOWNLOAD_BYTES);
     await handle.close();
   }
-  const configFile = path.join(dir, 'gateway.json');
-  await writeFile(
-    configFile,
-    JSON.stringify({
+  return dir;
+}
+
+async function benchAuth(): Promise<GatewayBenchResult['auth']> {
+  const dir = await makeSite(false);
+  const config = resolveConfig(
+    {
       host: '127.0.0.1',
       port: 0,
       libraryRoot: 'library',
       usersFile: 'state/users.json',
       secretFile: 'state/secret.key',
       accessLog: false,
-      seedUsers: [USER],
-    }),
+      seedUsers: [BENCH_USER],
+    },
+    dir,
   );
-  return { dir, configFile };
-}
-
-async function benchAuth(): Promise<GatewayBenchResult['auth']> {
-  const { dir, configFile } = await makeSite(false);
-  const config = resolveConfig(JSON.parse(await readFile(configFile, 'utf8')), dir);
   const gateway = await startGateway(config, { warn: () => undefined });
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT_AUTHS });
   try {
@@ -120,28 +118,10 @@ async function rssMb(pid: number): Promise<number> {
 }
 
 async function benchDownload(): Promise<GatewayBenchResult['download']> {
-  const { dir, configFile } = await makeSite(true);
-  // node itself with tsx's loader, so the measured pid is the gateway and not a wrapper.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'gateway/src/main.ts', '--config', configFile],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const dir = await makeSite(true);
+  const gateway = await startChildGateway(dir);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      const onData = (chunk: Buffer): void => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(output);
-        if (match?.[1]) resolve(match[1]);
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => reject(new Error(`gateway exited (${code}): ${output}`)));
-    });
-    const pid = child.pid ?? 0;
+    const { url, pid } = gateway;
     const cookieAnswer = await new Promise<string>((resolve, reject) => {
       http
         .get(`${url}/auth.php`, { headers: { Authorization: AUTHORIZATION } }, (res) => {
@@ -185,10 +165,7 @@ async function benchDownload(): Promise<GatewayBenchResult['download']> {
       rssAfterMb,
     };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) =>
-      child.exitCode === null ? child.once('exit', resolve) : resolve(null),
-    );
+    await gateway.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
