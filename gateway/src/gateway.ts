@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import compression from 'compression';
 import proxyAddr from 'proxy-addr';
 import { logRequests, type LogSink } from './access-log';
@@ -86,6 +87,9 @@ function clientAddressOf(trustedProxies: readonly string[]): (req: IncomingMessa
 // beside whatever the request reflects) and a download keeps its exact Content-Length.
 const compressApiAnswer = compression({
   threshold: 1024,
+  // Brotli 5: a little smaller than gzip's default on listings at about the same speed (the
+  // middleware's own 4 comes out larger than gzip).
+  brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   filter: (_req, res) =>
     res.statusCode === 200 && isCompressibleType(String(res.getHeader('Content-Type') ?? '')),
 }) as unknown as (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
