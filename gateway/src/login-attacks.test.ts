@@ -12,7 +12,7 @@ import { defaultHashingSlots } from './verification-slots';
 const ANA: FixtureUser = { username: 'ana@tarvio.test', password: 'senha certa da ana' };
 const FOLDER = '/tarvio-3.php?folderUrl=/Documentos%20Compartilhados/Atas&type=List&limited=1';
 // Long enough that nothing in a test outlives a back-off by accident.
-const SLOW_BACKOFF = { freeFailures: 3, initialDelayMs: 5000, maxDelayMs: 30_000 };
+const SLOW_BACKOFF = { freeFailures: 3, initialDelayMs: 20_000, maxDelayMs: 60_000 };
 
 let gateway: FixtureGateway | undefined;
 
@@ -56,7 +56,7 @@ describe('a burst of guesses sent in the same tick', () => {
     expect(counts[401]).toBe(SLOW_BACKOFF.freeFailures + 1);
     expect(counts[429]).toBe(100 - SLOW_BACKOFF.freeFailures - 1);
     expect(g.metrics.passwordVerifications).toBe(SLOW_BACKOFF.freeFailures + 1);
-    expect(answers.find((a) => a.status === 429)?.headers['retry-after']).toBe('5');
+    expect(answers.find((a) => a.status === 429)?.headers['retry-after']).toBe('20');
   });
 
   it('of strangers hashes a bounded number at once and turns the excess away with 503', async () => {

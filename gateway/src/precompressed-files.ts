@@ -9,7 +9,7 @@ const gzip = promisify(zlib.gzip);
 
 // The web app's files are a few megabytes in all; these bounds only stop a stray big file from
 // filling the memory.
-const MAX_FILE_BYTES = 16 * 1024 * 1024;
+export const MAX_PRECOMPRESSED_BYTES = 16 * 1024 * 1024;
 const MAX_TOTAL_BYTES = 64 * 1024 * 1024;
 
 /**
@@ -22,18 +22,17 @@ export class PrecompressedFiles {
   private readonly entries = new Map<string, Promise<Buffer>>();
   private totalBytes = 0;
 
+  /** The file's compressed bytes; for files of at most MAX_PRECOMPRESSED_BYTES. */
   get(handle: FileHandle, info: Stats, coding: ContentCoding): Promise<Buffer> {
     const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${coding}`;
     let entry = this.entries.get(key);
     if (entry === undefined) {
       entry = this.compress(handle, coding);
-      if (info.size <= MAX_FILE_BYTES) {
-        this.entries.set(key, entry);
-        entry.then(
-          (body) => this.account(key, body.length),
-          () => this.entries.delete(key),
-        );
-      }
+      this.entries.set(key, entry);
+      entry.then(
+        (body) => this.account(key, body.length),
+        () => this.entries.delete(key),
+      );
     }
     return entry;
   }

@@ -7,7 +7,7 @@ import { contentType } from 'mime-types';
 import { sendText } from './http-responses';
 import { isCompressibleType, negotiateCoding } from './content-coding';
 import { openFileInside } from './opened-inside';
-import { PrecompressedFiles } from './precompressed-files';
+import { MAX_PRECOMPRESSED_BYTES, PrecompressedFiles } from './precompressed-files';
 
 const MISSING_BUILD_NOTE =
   'The Tarvio web app has not been built yet. Run "npm run build" and reload this page.\n';
@@ -113,7 +113,11 @@ export class StaticApp {
     try {
       const type = contentType(name) || 'application/octet-stream';
       const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-      const compressible = isCompressibleType(type) && info.size >= COMPRESS_FROM_BYTES;
+      // A stray huge text file goes out as it is rather than through memory.
+      const compressible =
+        isCompressibleType(type) &&
+        info.size >= COMPRESS_FROM_BYTES &&
+        info.size <= MAX_PRECOMPRESSED_BYTES;
       const headers: Record<string, string> = {
         ...this.headers,
         'Content-Type': type,
