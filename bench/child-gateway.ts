@@ -21,6 +21,8 @@ export interface ChildGateway {
 export interface ChildGatewayOptions {
   /** Origins allowed to call it from a page (the browser benchmark's harness page). */
   readonly allowedOrigins?: readonly string[];
+  /** Further settings of the gateway's configuration file (time limits, a calendar file...). */
+  readonly settings?: Readonly<Record<string, unknown>>;
 }
 
 /** Starts a gateway over `dir`/library, with its state in `dir`/state. */
@@ -41,6 +43,7 @@ export async function startChildGateway(
       accessLog: false,
       seedUsers: [BENCH_USER],
       allowedOrigins: options.allowedOrigins ?? [],
+      ...options.settings,
     }),
   );
   // node itself with tsx's loader, so the process measured is the gateway and not a wrapper.

@@ -5,6 +5,8 @@
  *    (the credential cache and the sharing of checks in flight should make it one).
  * 2. A 200 MB file downloaded over loopback from a gateway in a child process, whose resident
  *    memory is sampled from outside every 50 ms: streaming must keep it flat.
+ * 3. Bytes on the wire per full sync, uncompressed, gzip and brotli (gateway-wire-bench.ts).
+ * 4. The attack shapes at full size (gateway-attack-bench.ts).
  */
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,6 +15,8 @@ import path from 'node:path';
 import { resolveConfig } from '../gateway/src/config';
 import { startGateway } from '../gateway/src/gateway';
 import { BENCH_USER, startChildGateway } from './child-gateway';
+import { runGatewayAttackBench } from './gateway-attack-bench';
+import { runGatewayWireBench, type WireFigures } from './gateway-wire-bench';
 
 const AUTHORIZATION = `Basic ${Buffer.from(`${BENCH_USER.username}:${BENCH_USER.password}`, 'latin1').toString('base64')}`;
 const CONCURRENT_AUTHS = 50;
@@ -29,6 +33,7 @@ export interface GatewayBenchResult {
     rssPeakMb: number;
     rssAfterMb: number;
   };
+  wire: WireFigures[];
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -191,7 +196,13 @@ export async function runGatewayBench(): Promise<GatewayBenchResult> {
     `  gateway RSS peak:        ${download.rssPeakMb.toFixed(1)} MB (sampled every ${SAMPLE_MS} ms)`,
   );
   console.info(`  gateway RSS after:       ${download.rssAfterMb.toFixed(1)} MB`);
-  return { auth, download };
+
+  console.info('gateway bench: 3. bytes on the wire per full sync (auth, listing, auth, calendar)');
+  const wire = await runGatewayWireBench();
+
+  console.info('gateway bench: 4. attack shapes');
+  await runGatewayAttackBench();
+  return { auth, download, wire };
 }
 
 // Run alone with `npx tsx bench/gateway-bench.ts`; imported, it only exports.

@@ -1,8 +1,10 @@
 // Walks a running gateway the way the app does: sign in, full listing, one folder, the calendar
 // and one download into a fresh cache folder. `npm run try-gateway -- [URL] [EMAIL] [PASSWORD]`;
-// without arguments it talks to `npm start`'s demo with the demo account.
+// without a URL it talks to `npm start`'s demo where that listens (the demo settings' host and
+// port, or the port given as `--port N` or PORT, as `npm start` takes it), with the demo account.
 import { readFile, stat } from 'node:fs/promises';
 
+import { portArgument } from '../gateway/src/serve';
 import { sessionHarness } from '../src/providers/testing/session-harness';
 
 interface Listed {
@@ -12,18 +14,30 @@ interface Listed {
   TimeLastModified: string;
 }
 
-async function demoAccount(): Promise<{ username: string; password: string }> {
-  const config = JSON.parse(await readFile('gateway/demo/gateway.config.json', 'utf8')) as {
-    seedUsers: { username: string; password: string }[];
-  };
-  const [account] = config.seedUsers;
-  if (!account) throw new Error('The demo settings hold no account');
-  return account;
+interface DemoSettings {
+  host?: string;
+  port?: number;
+  seedUsers: { username: string; password: string }[];
+}
+
+async function demoSettings(): Promise<DemoSettings> {
+  return JSON.parse(await readFile('gateway/demo/gateway.config.json', 'utf8')) as DemoSettings;
 }
 
 async function main(): Promise<void> {
-  const [url = 'http://localhost:8080', email, password] = process.argv.slice(2);
-  const account = email && password ? { username: email, password } : await demoAccount();
+  const args = process.argv.slice(2);
+  const port = portArgument(args);
+  const positional = args.filter((arg, i) => !arg.startsWith('--port') && args[i - 1] !== '--port');
+  const demo = await demoSettings();
+  const host = demo.host ?? '127.0.0.1';
+  const [
+    url = `http://${host.includes(':') ? `[${host}]` : host}:${port ?? demo.port ?? 8443}`,
+    email,
+    password,
+  ] = positional;
+  const [seeded] = demo.seedUsers;
+  const account = email && password ? { username: email, password } : seeded;
+  if (!account) throw new Error('The demo settings hold no account');
   const app = await sessionHarness({ authApi: `${url}/auth.php`, hostApi: `${url}/tarvio-3.php` });
   try {
     await app.userData.login(account.username, account.password);

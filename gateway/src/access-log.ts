@@ -11,6 +11,8 @@ export function logRequests(
   req: IncomingMessage,
   res: ServerResponse,
   sink: LogSink,
+  /** The client's address: the socket's, or the one a trusted proxy forwarded. */
+  address: string = req.socket.remoteAddress ?? '-',
   now: () => number = () => performance.now(),
 ): void {
   const started = now();
@@ -20,7 +22,6 @@ export function logRequests(
     if (written) return;
     written = true;
     const ms = Math.round(now() - started);
-    const address = req.socket.remoteAddress ?? '-';
     sink(
       `${new Date().toISOString()} ${address} ${req.method ?? '-'} ${path} ${res.statusCode} ${ms}ms${suffix}`,
     );

@@ -1,48 +1,47 @@
-import { stat } from 'node:fs/promises';
-import { readUsersFile, type UserRecord } from './users-file';
+import { readFileSync, statSync } from 'node:fs';
+import { parseUsersFile, type UserRecord } from './users-file';
 
 /**
  * The running gateway's view of the users file. The CLI edits the file while the gateway runs, so
- * every lookup first checks whether the file changed (a stat, cheap next to a request) and reads it
- * again when it did; a removed user or a new password counts from the next request on.
+ * every lookup first checks whether the file changed and reads it again when it did; a removed
+ * user or a new password counts from the next request on.
+ *
+ * The check is a synchronous stat on purpose: an asynchronous one goes through libuv's small
+ * thread pool, where it queues behind password hashing, so a user whose credentials are already
+ * verified would wait for strangers' scrypt runs. A stat of one local file takes microseconds.
  */
 export class Accounts {
   private users = new Map<string, UserRecord>();
   private identity = '';
-  private loading: Promise<void> | undefined;
 
   constructor(private readonly file: string) {}
 
-  async lookup(canonicalName: string): Promise<UserRecord | undefined> {
-    await this.refresh();
+  lookup(canonicalName: string): UserRecord | undefined {
+    this.refresh();
     return this.users.get(canonicalName);
   }
 
-  async count(): Promise<number> {
-    await this.refresh();
+  count(): number {
+    this.refresh();
     return this.users.size;
   }
 
-  refresh(): Promise<void> {
-    // Concurrent requests share one stat (and read) instead of each starting its own.
-    this.loading ??= this.reloadIfChanged().finally(() => {
-      this.loading = undefined;
-    });
-    return this.loading;
-  }
-
-  private async reloadIfChanged(): Promise<void> {
-    let identity: string;
-    try {
-      const info = await stat(this.file, { bigint: true });
-      identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      identity = 'missing';
-    }
+  private refresh(): void {
+    const info = statSync(this.file, { bigint: true, throwIfNoEntry: false });
+    const identity =
+      info === undefined
+        ? 'missing'
+        : `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
     if (identity === this.identity) return;
-    const contents = await readUsersFile(this.file);
+    let text: string | undefined;
+    try {
+      text = info === undefined ? undefined : readFileSync(this.file, 'utf8');
+    } catch (error) {
+      // Replaced between the stat and the read: the next lookup sees the new file.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const contents = text === undefined ? undefined : parseUsersFile(text, this.file);
     this.users = new Map(Object.entries(contents?.users ?? {}));
-    this.identity = identity;
+    this.identity = text === undefined ? 'missing' : identity;
   }
 }

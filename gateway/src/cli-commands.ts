@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import { loadConfig } from './config';
 import { readNewPassword, type PromptInput } from './password-prompt';
-import { configArgument, serveConfigFile } from './serve';
+import { configArgument, portArgument, serveConfigFile } from './serve';
 import { changeUser, readUsersFile } from './users-file';
 
 export interface CliIo {
@@ -19,7 +19,7 @@ commands:
   set-password <email>   give an account a new password
   remove-user <email>    remove an account
   list-users             list the accounts
-  serve                  run the gateway (as gateway/src/main.ts does)
+  serve [--port N]       run the gateway (as gateway/src/main.ts does)
 
 --config FILE defaults to ${DEFAULT_CONFIG_FILE}; the users file is the one it names.
 `;
@@ -28,7 +28,7 @@ function positional(args: readonly string[]): string[] {
   const result: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
-    if (arg === '--config') i++;
+    if (arg === '--config' || arg === '--port') i++;
     else if (!arg.startsWith('--')) result.push(arg);
   }
   return result;
@@ -44,7 +44,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   }
   try {
     if (command === 'serve') {
-      await serveConfigFile(configFile);
+      await serveConfigFile(configFile, { port: portArgument(args) });
       return 0;
     }
     const { usersFile } = await loadConfig(configFile);

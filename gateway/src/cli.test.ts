@@ -87,6 +87,15 @@ describe('the users CLI', () => {
       /ISO 8859-1/,
     ],
     ['a user name with ":"', ['add-user', 'carla:x@tarvio.test'], 'x\n', 1, /":"/],
+    [
+      'a password too long for a sign-in to carry',
+      ['add-user', 'carla@tarvio.test'],
+      `${'s'.repeat(1024 * 1024)}\n`,
+      1,
+      /at most 1024 characters/,
+    ],
+    ['the name "__proto__"', ['add-user', '__proto__'], 'x\n', 1, /e-mail address/],
+    ['a name that is no e-mail address', ['add-user', 'carla'], 'x\n', 1, /e-mail address/],
     ['no user name', ['add-user'], '', 2, /usage/],
     ['an unknown command', ['rename-user', 'x'], '', 2, /unknown command/],
   ])('refuses %s', async (_name, args, input, code, message) => {

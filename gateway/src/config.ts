@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import proxyAddr from 'proxy-addr';
 
 export interface ThrottleSettings {
   /** Failed logins allowed before any delay starts. */
@@ -9,6 +10,13 @@ export interface ThrottleSettings {
   maxDelayMs: number;
   /** A key with no failure for this long starts over from zero. */
   forgetAfterMs: number;
+}
+
+export interface TimeoutSettings {
+  /** A client must have sent its request's headers within this; else 408. */
+  headersMs: number;
+  /** A connection neither side has written to for this long is cut: a stalled download ends. */
+  quietMs: number;
 }
 
 export interface SeedUser {
@@ -37,6 +45,12 @@ export interface GatewayConfig {
   seedUsers: SeedUser[];
   accessLog: boolean;
   contentSecurityPolicy: string;
+  timeouts: TimeoutSettings;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed: the client
+   * address they forward is then the one throttled and logged. Empty: the socket's address.
+   */
+  trustedProxies: string[];
 }
 
 export const DEFAULT_CONTENT_SECURITY_POLICY = [
@@ -65,6 +79,11 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
   forgetAfterMs: 15 * 60_000,
 };
 
+export const DEFAULT_TIMEOUTS: TimeoutSettings = {
+  headersMs: 10_000,
+  quietMs: 30_000,
+};
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
@@ -85,6 +104,8 @@ const KNOWN_KEYS = new Set([
   'seedUsers',
   'accessLog',
   'contentSecurityPolicy',
+  'timeouts',
+  'trustedProxies',
 ]);
 
 const THROTTLE_KEYS: Record<string, keyof ThrottleSettings> = {
@@ -140,6 +161,43 @@ function readThrottle(value: unknown): ThrottleSettings {
     throw new ConfigError('"throttle.freeFailures" must be a whole number');
   }
   return settings;
+}
+
+const TIMEOUT_KEYS: Record<string, keyof TimeoutSettings> = {
+  headersSeconds: 'headersMs',
+  quietSeconds: 'quietMs',
+};
+
+function readTimeouts(value: unknown): TimeoutSettings {
+  if (value === undefined) return { ...DEFAULT_TIMEOUTS };
+  if (!isObject(value)) throw new ConfigError('"timeouts" must be an object');
+  const settings = { ...DEFAULT_TIMEOUTS };
+  for (const [key, raw] of Object.entries(value)) {
+    if (key.startsWith('$')) continue;
+    const target = TIMEOUT_KEYS[key];
+    if (target === undefined) throw new ConfigError(`unknown setting "timeouts.${key}"`);
+    // A time limit of zero would be none at all, which is what the limits are there to prevent.
+    if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < 0.1) {
+      throw new ConfigError(`"timeouts.${key}" must be a number of at least 0.1`);
+    }
+    settings[target] = raw * 1000;
+  }
+  return settings;
+}
+
+function readTrustedProxies(value: unknown): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string' && entry !== '')) {
+    throw new ConfigError('"trustedProxies" must be a list of addresses');
+  }
+  for (const entry of value as string[]) {
+    try {
+      proxyAddr.compile(entry);
+    } catch {
+      throw new ConfigError(`"trustedProxies": "${entry}" is not an address or range`);
+    }
+  }
+  return value as string[];
 }
 
 function readSeedUsers(value: unknown): SeedUser[] {
@@ -212,6 +270,8 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
     accessLog,
     contentSecurityPolicy:
       optionalString(raw, 'contentSecurityPolicy') ?? DEFAULT_CONTENT_SECURITY_POLICY,
+    timeouts: readTimeouts(raw['timeouts']),
+    trustedProxies: readTrustedProxies(raw['trustedProxies']),
   };
 }
 

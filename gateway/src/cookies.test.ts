@@ -36,6 +36,34 @@ describe('CookieSigner', () => {
     expect(signer.check(undefined, 'ana')).toBe('missing');
   });
 
+  it('accepts only the signature spelt as it was issued, not other spellings of its bytes', () => {
+    clock.now = 1_000_000;
+    const cookie = signer.issue('ana');
+    const [version, payload, signature = ''] = cookie.split('.');
+    // 32 bytes take 43 base64url characters; the last one carries 2 spare bits.
+    const last = signature.slice(-1);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const spareBitsFlipped = alphabet[alphabet.indexOf(last) ^ 1] ?? '';
+    const spellings = {
+      'spare bits set': signature.slice(0, -1) + spareBitsFlipped,
+      'padding added': `${signature}=`,
+      'a character base64url skips': `${signature.slice(0, 10)}*${signature.slice(10)}`,
+      'standard base64 characters': Buffer.from(signature, 'base64url').toString('base64'),
+    };
+    for (const [name, spelling] of Object.entries(spellings)) {
+      // Each really is the same signature to a lenient decoder...
+      expect(Buffer.from(spelling, 'base64url').equals(Buffer.from(signature, 'base64url'))).toBe(
+        true,
+      );
+      // ...and is refused all the same.
+      expect([name, signer.check(`${version}.${payload}.${spelling}`, 'ana')]).toEqual([
+        name,
+        'bad-signature',
+      ]);
+    }
+    expect(signer.check(cookie, 'ana')).toBe('valid');
+  });
+
   it('issues a different cookie every time', () => {
     expect(signer.issue('ana')).not.toBe(signer.issue('ana'));
   });

@@ -50,8 +50,14 @@ export class CookieSigner {
     const parts = cookie.split('.');
     if (parts.length !== 3 || parts[0] !== VERSION) return 'malformed';
     const [, payloadText = '', signatureText = ''] = parts;
-    const expected = sign(this.key, `${VERSION}.${payloadText}`);
-    const given = Buffer.from(signatureText, 'base64url');
+    // Compared as text, not as decoded bytes: base64url decoding skips stray characters and
+    // ignores the spare bits of the last one, so several spellings decode to the same bytes, and
+    // only the one this signer writes is accepted.
+    const expected = Buffer.from(
+      sign(this.key, `${VERSION}.${payloadText}`).toString('base64url'),
+      'latin1',
+    );
+    const given = Buffer.from(signatureText, 'latin1');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return 'bad-signature';
     }

@@ -4,11 +4,14 @@ import { parseBasicAuthorization } from './basic-credentials';
 import type { LoginThrottle } from './login-throttle';
 import { burnPasswordVerification, verifyPassword } from './password-hash';
 import { canonicalUsername } from './users-file';
+import { VerificationSlots, defaultHashingSlots } from './verification-slots';
 
 export type CredentialResult =
   | { kind: 'ok'; user: string }
   | { kind: 'denied' }
-  | { kind: 'throttled'; retryAfterMs: number };
+  | { kind: 'throttled'; retryAfterMs: number }
+  /** Too many password checks already running or waiting: nothing was checked. */
+  | { kind: 'busy'; retryAfterMs: number };
 
 interface CachedCredential {
   user: string;
@@ -22,9 +25,23 @@ export interface CredentialMetrics {
   passwordVerifications: number;
   cacheHits: number;
   throttled: number;
+  /** Checks turned away because every hashing slot and its queue were taken. */
+  busy: number;
+  /** The most scrypt runs seen at once. */
+  peakConcurrentVerifications: number;
+}
+
+export interface CredentialCheckerOptions {
+  now?: () => number;
+  /** scrypt runs at once; default half the thread pool. */
+  hashingSlots?: number;
+  /** Checks that may wait for a slot, per lane; default 64. */
+  waitingChecks?: number;
 }
 
 const MAX_CACHED = 1000;
+const MAX_KNOWN_PAIRS = 10_000;
+const BUSY_RETRY_MS = 1000;
 
 /**
  * Checks the Basic credentials of a request. The app makes one auth request before every library
@@ -34,31 +51,55 @@ const MAX_CACHED = 1000;
  * each entry is bound to the stored hash it was verified against; since the users file is checked
  * for changes on every request, a password change or removal takes effect at once, and the cache
  * lifetime is only the upper bound should a change go unnoticed.
+ *
+ * Guessing is throttled per account and per client address. An attempt counts as a failure from
+ * the moment its check starts, so guesses sent all at once are throttled like guesses sent one by
+ * one. An account under attack still lets its owner in from an address where that account has
+ * signed in before: such an attempt is throttled by that account-and-address pair instead of by
+ * the account, which strangers elsewhere cannot touch.
  */
 export class CredentialChecker {
-  readonly metrics: CredentialMetrics = { passwordVerifications: 0, cacheHits: 0, throttled: 0 };
+  readonly metrics: CredentialMetrics = {
+    passwordVerifications: 0,
+    cacheHits: 0,
+    throttled: 0,
+    busy: 0,
+    peakConcurrentVerifications: 0,
+  };
   private readonly cache = new Map<string, CachedCredential>();
   private readonly inFlight = new Map<string, Promise<CredentialResult>>();
+  /** "user address" pairs that have signed in, oldest first. */
+  private readonly knownPairs = new Map<string, true>();
+  private readonly slots: VerificationSlots;
+  private readonly now: () => number;
 
   constructor(
     private readonly accounts: Accounts,
     private readonly throttle: LoginThrottle,
     private readonly cacheKey: Buffer,
     private readonly cacheLifetimeMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+    options: CredentialCheckerOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.slots = new VerificationSlots(
+      options.hashingSlots ?? defaultHashingSlots(),
+      options.waitingChecks ?? 64,
+    );
+  }
 
   async check(authorization: string | undefined, clientAddress: string): Promise<CredentialResult> {
     const credentials = parseBasicAuthorization(authorization);
-    const addressKey = `address:${clientAddress}`;
     if (credentials === undefined) {
       // Nothing to hash; a missing header is not a guess and is not counted.
       return { kind: 'denied' };
     }
     const user = canonicalUsername(credentials.username);
-    const keys = [`user:${user}`, addressKey];
+    const pair = `${user} ${clientAddress}`;
+    const trusted = this.knownPairs.has(pair);
+    const accountKey = trusted ? `pair:${pair}` : `user:${user}`;
+    const keys = [accountKey, `address:${clientAddress}`];
     const cacheId = createHmac('sha256', this.cacheKey).update(credentials.token).digest('hex');
-    const record = await this.accounts.lookup(user);
+    const record = this.accounts.lookup(user);
     const cached = this.cache.get(cacheId);
     if (cached !== undefined) {
       if (
@@ -70,10 +111,15 @@ export class CredentialChecker {
         // Ahead of the throttle: a hit proves the password, so somebody else's failed guesses on
         // this account do not lock its owner out.
         this.metrics.cacheHits += 1;
+        this.rememberPair(pair);
         return { kind: 'ok', user };
       }
       this.cache.delete(cacheId);
     }
+
+    // The very same credentials already being checked cost nothing more to wait for.
+    const shared = this.inFlight.get(cacheId);
+    if (shared !== undefined) return shared;
 
     const wait = this.throttle.retryAfterMs(keys);
     if (wait > 0) {
@@ -81,38 +127,63 @@ export class CredentialChecker {
       return { kind: 'throttled', retryAfterMs: wait };
     }
 
-    let pending = this.inFlight.get(cacheId);
-    if (pending === undefined) {
-      pending = this.verify(user, credentials.password, record?.passwordHash, cacheId, keys);
-      this.inFlight.set(cacheId, pending);
-      pending.finally(() => this.inFlight.delete(cacheId)).catch(() => undefined);
+    if (!this.slots.hasRoom(trusted)) {
+      // Nothing is checked, so the attempt is not held against anybody.
+      this.metrics.busy += 1;
+      return { kind: 'busy', retryAfterMs: BUSY_RETRY_MS };
     }
+    // Counted before the hash is known: otherwise every guess sent in the same tick would pass
+    // the throttle, which only learns of failures once their scrypt runs end.
+    this.throttle.recordFailure(keys, record === undefined ? [] : [accountKey]);
+    const pending = this.slots
+      .run(trusted, () => this.verify(user, credentials.password, record?.passwordHash))
+      .then((outcome): CredentialResult => {
+        const passwordHash = outcome?.value;
+        if (passwordHash === undefined) return { kind: 'denied' };
+        this.throttle.recordSuccess(keys);
+        this.rememberPair(pair);
+        if (this.cacheLifetimeMs > 0) {
+          this.remember(cacheId, {
+            user,
+            passwordHash,
+            expiresAt: this.now() + this.cacheLifetimeMs,
+          });
+        }
+        return { kind: 'ok', user };
+      });
+    this.inFlight.set(cacheId, pending);
+    pending.finally(() => this.inFlight.delete(cacheId)).catch(() => undefined);
     return pending;
   }
 
+  /** The hash the password matched, or undefined for a wrong password or an unknown user. */
   private async verify(
     user: string,
     password: string,
     passwordHash: string | undefined,
-    cacheId: string,
-    keys: string[],
-  ): Promise<CredentialResult> {
+  ): Promise<string | undefined> {
     this.metrics.passwordVerifications += 1;
-    let ok = false;
+    this.metrics.peakConcurrentVerifications = this.slots.peakRunning;
     if (passwordHash === undefined) {
       await burnPasswordVerification(password);
-    } else {
-      ok = await verifyPassword(password, passwordHash);
+      return undefined;
     }
-    if (!ok || passwordHash === undefined) {
-      this.throttle.recordFailure(keys);
-      return { kind: 'denied' };
+    // The file may have changed while this check waited for a slot.
+    const current = this.accounts.lookup(user)?.passwordHash;
+    if (current === undefined) {
+      await burnPasswordVerification(password);
+      return undefined;
     }
-    this.throttle.recordSuccess(keys);
-    if (this.cacheLifetimeMs > 0) {
-      this.remember(cacheId, { user, passwordHash, expiresAt: this.now() + this.cacheLifetimeMs });
+    return (await verifyPassword(password, current)) ? current : undefined;
+  }
+
+  private rememberPair(pair: string): void {
+    this.knownPairs.delete(pair);
+    this.knownPairs.set(pair, true);
+    if (this.knownPairs.size > MAX_KNOWN_PAIRS) {
+      const oldest = this.knownPairs.keys().next().value;
+      if (oldest !== undefined) this.knownPairs.delete(oldest);
     }
-    return { kind: 'ok', user };
   }
 
   private remember(cacheId: string, entry: CachedCredential): void {

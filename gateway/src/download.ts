@@ -1,10 +1,9 @@
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import contentDisposition from 'content-disposition';
 import { contentType } from 'mime-types';
-import { PathRejected, type LibraryPath } from './library-paths';
+import { isServableName, PathRejected, type LibraryPath } from './library-paths';
+import { openFileInside } from './opened-inside';
 
 /**
  * The plain-ASCII name for clients that do not read filename*: accents dropped, anything else
@@ -20,18 +19,20 @@ function asciiName(name: string): string {
 
 /**
  * Streams a library file to the answer, straight from disk, so memory stays flat whatever the
- * size. The file is opened once, by its already-checked real path and without following a link
- * swapped in since, and its size is read from that open file, so Content-Length always matches
- * the bytes sent.
+ * size. The file is opened once, by its already-checked real path, and proven inside the library
+ * after opening (a folder on the path may have been swapped for a link since the check). Its size
+ * is read from that open file and exactly that many bytes are sent, so a file growing meanwhile
+ * never sends more than Content-Length announced.
  */
 export async function sendLibraryFile(
   res: ServerResponse,
+  realRoot: string,
   file: LibraryPath,
   extraHeaders: Record<string, string>,
 ): Promise<void> {
   let handle;
   try {
-    handle = await open(file.diskPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+    handle = await openFileInside(realRoot, file.diskPath, isServableName);
   } catch {
     throw new PathRejected(404, 'no such file');
   }
@@ -57,6 +58,11 @@ export async function sendLibraryFile(
     }),
     'Last-Modified': info.mtime.toUTCString(),
   });
+  if (res.req.method === 'HEAD' || info.size === 0) {
+    await handle.close();
+    res.end();
+    return;
+  }
   // The stream owns the handle from here and closes it when done or destroyed.
-  await pipeline(handle.createReadStream(), res);
+  await pipeline(handle.createReadStream({ start: 0, end: info.size - 1 }), res);
 }

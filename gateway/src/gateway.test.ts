@@ -202,6 +202,7 @@ describe('configuration files', () => {
         usersFile: 'users.json',
         secretFile: '/var/lib/tarvio/secret.key',
         throttle: { initialDelaySeconds: 0.5, maxDelaySeconds: 10 },
+        timeouts: { quietSeconds: 5 },
       }),
     );
     const loaded = await loadConfig(file);
@@ -223,6 +224,8 @@ describe('configuration files', () => {
         maxDelayMs: 10_000,
         forgetAfterMs: 900_000,
       },
+      timeouts: { headersMs: 10_000, quietMs: 5000 },
+      trustedProxies: [],
     });
   });
 
@@ -236,6 +239,18 @@ describe('configuration files', () => {
       /throttle.delay/,
     ],
     [{ libraryRoot: 'l', usersFile: 'u', secretFile: 's', allowedOrigins: 'x' }, /allowedOrigins/],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', timeouts: { quietSeconds: 0 } },
+      /"timeouts.quietSeconds" must be a number of at least 0.1/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', timeouts: { idleSeconds: 5 } },
+      /unknown setting "timeouts.idleSeconds"/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', trustedProxies: ['proxy.lan'] },
+      /"trustedProxies": "proxy.lan" is not an address or range/,
+    ],
   ])('refuse %j', (raw, message) => {
     expect(() => resolveConfig(raw, dir)).toThrow(ConfigError);
     expect(() => resolveConfig(raw, dir)).toThrow(message);

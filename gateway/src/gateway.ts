@@ -2,12 +2,16 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import compression from 'compression';
+import proxyAddr from 'proxy-addr';
 import { logRequests, type LogSink } from './access-log';
 import { Accounts } from './accounts';
 import { CalendarSource } from './calendar';
 import type { GatewayConfig } from './config';
 import { CookieSigner } from './cookies';
 import { CorsPolicy } from './cors';
+import { isCompressibleType } from './content-coding';
 import { CredentialChecker, type CredentialMetrics } from './credential-check';
 import { sendLibraryFile } from './download';
 import { API_HEADERS, sendError, sendJson } from './http-responses';
@@ -19,7 +23,8 @@ import { isLoopbackHost } from './loopback';
 import { Router } from './router';
 import { deriveKey, loadOrCreateSecret } from './server-secret';
 import { StaticApp } from './static-app';
-import { makeUserRecord, readUsersFile, writeUsersFile, canonicalUsername } from './users-file';
+import { declaresBody, refuseBody } from './request-body';
+import { makeUserRecord, canonicalUsername, updateUsersFile } from './users-file';
 
 export const AUTH_PATH = '/auth.php';
 export const LIBRARY_PATH = '/tarvio-3.php';
@@ -48,21 +53,46 @@ export class GatewayStartError extends Error {
 }
 
 async function seedUsersFile(config: GatewayConfig): Promise<boolean> {
-  if (config.seedUsers.length === 0 || (await readUsersFile(config.usersFile)) !== undefined) {
-    return false;
-  }
-  const users: Record<string, Awaited<ReturnType<typeof makeUserRecord>>> = {};
-  for (const seed of config.seedUsers) {
-    users[canonicalUsername(seed.username)] = await makeUserRecord(seed.password);
-  }
-  await writeUsersFile(config.usersFile, { users });
-  return true;
+  if (config.seedUsers.length === 0) return false;
+  // Under the CLI's lock, so a seeding never overwrites an account added at the same moment.
+  return updateUsersFile(config.usersFile, async (existing) => {
+    if (existing !== undefined) return undefined;
+    const users: Record<string, Awaited<ReturnType<typeof makeUserRecord>>> = Object.create(
+      null,
+    ) as Record<string, Awaited<ReturnType<typeof makeUserRecord>>>;
+    for (const seed of config.seedUsers) {
+      users[canonicalUsername(seed.username)] = await makeUserRecord(seed.password);
+    }
+    return { users };
+  });
 }
 
-function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
+function withoutMappedPrefix(address: string): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
+
+/**
+ * The client's address: the socket's, or, when that is a trusted reverse proxy, the nearest
+ * address it forwarded that is not itself a trusted proxy.
+ */
+function clientAddressOf(trustedProxies: readonly string[]): (req: IncomingMessage) => string {
+  if (trustedProxies.length === 0) {
+    return (req) => withoutMappedPrefix(req.socket.remoteAddress ?? 'unknown');
+  }
+  const trust = proxyAddr.compile([...trustedProxies]);
+  return (req) => withoutMappedPrefix(proxyAddr(req, trust));
+}
+
+// Listings and the calendar; the auth answer is never passed through it (it carries a secret
+// beside whatever the request reflects) and a download keeps its exact Content-Length.
+const compressApiAnswer = compression({
+  threshold: 1024,
+  // Brotli 5: a little smaller than gzip's default on listings at about the same speed (the
+  // middleware's own 4 comes out larger than gzip).
+  brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  filter: (_req, res) =>
+    res.statusCode === 200 && isCompressibleType(String(res.getHeader('Content-Type') ?? '')),
+}) as unknown as (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
 function isPrematureClose(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -105,7 +135,7 @@ export async function createGateway(
     warn(`created ${config.usersFile} with the configured seed users`);
   }
   const accounts = new Accounts(config.usersFile);
-  if ((await accounts.count()) === 0) {
+  if (accounts.count() === 0) {
     warn(`no accounts in ${config.usersFile}: add one with "npm run gateway -- add-user <email>"`);
   }
   if (config.calendarFile !== undefined) {
@@ -124,6 +154,7 @@ export async function createGateway(
   const calendar = new CalendarSource(config.calendarFile);
   const cors = new CorsPolicy(config.allowedOrigins);
   const app = new StaticApp(config.webRoot, config.contentSecurityPolicy, config.tls !== undefined);
+  const clientAddress = clientAddressOf(config.trustedProxies);
 
   /** Answers the request itself when the credentials do not pass; the user otherwise. */
   const authenticate = async (
@@ -132,12 +163,13 @@ export async function createGateway(
     headers: Record<string, string>,
   ): Promise<string | undefined> => {
     const result = await credentials.check(req.headers.authorization, clientAddress(req));
-    if (result.kind === 'throttled') {
+    if (result.kind === 'throttled' || result.kind === 'busy') {
       const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
-      sendError(res, 429, 'too many failed logins, try again later', {
-        ...headers,
-        'Retry-After': String(seconds),
-      });
+      const [status, message] =
+        result.kind === 'throttled'
+          ? [429, 'too many failed logins, try again later']
+          : [503, 'too many sign-ins at once, try again shortly'];
+      sendError(res, status, message, { ...headers, 'Retry-After': String(seconds) });
       return undefined;
     }
     if (result.kind === 'denied') {
@@ -170,6 +202,9 @@ export async function createGateway(
       return;
     }
     const request = parseLibraryRequest(url.searchParams);
+    if (request.kind !== 'download') {
+      await new Promise<void>((resolve) => compressApiAnswer(req, res, resolve));
+    }
     switch (request.kind) {
       case 'tree': {
         const top = await resolveLibraryPath(realRoot, request.path);
@@ -190,7 +225,7 @@ export async function createGateway(
       }
       case 'download': {
         const file = await resolveLibraryPath(realRoot, request.path);
-        await sendLibraryFile(res, file, { ...API_HEADERS, ...headers });
+        await sendLibraryFile(res, realRoot, file, { ...API_HEADERS, ...headers });
         return;
       }
     }
@@ -198,7 +233,10 @@ export async function createGateway(
 
   const router = new Router(async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendError(res, 405, 'method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
+      sendError(res, 405, 'method not allowed', {
+        Allow: 'GET, HEAD, OPTIONS',
+        Connection: 'close',
+      });
       return;
     }
     await app.serve(req, res, url.pathname);
@@ -207,8 +245,14 @@ export async function createGateway(
     .on('GET', LIBRARY_PATH, handleLibrary);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (log !== undefined) logRequests(req, res, log);
+    if (log !== undefined) logRequests(req, res, log, clientAddress(req));
     try {
+      // Nothing the gateway answers takes a body, and none is read: not before the credentials
+      // are checked, nor after, when Node would otherwise drain it to reuse the connection.
+      if (declaresBody(req)) {
+        refuseBody(req, res, cors.headersFor(req));
+        return;
+      }
       let url: URL;
       try {
         url = new URL(req.url ?? '/', 'http://gateway.invalid');
@@ -223,7 +267,11 @@ export async function createGateway(
       const handler = router.find(req.method ?? 'GET', url);
       if (handler === 'wrong-method') {
         const allowed = [...(router.allowed(url.pathname) ?? []), 'OPTIONS'].join(', ');
-        sendError(res, 405, 'method not allowed', { ...cors.headersFor(req), Allow: allowed });
+        sendError(res, 405, 'method not allowed', {
+          ...cors.headersFor(req),
+          Allow: allowed,
+          Connection: 'close',
+        });
         return;
       }
       await handler(req, res, url);
@@ -248,9 +296,16 @@ export async function createGateway(
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
     void handle(req, res);
   };
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: config.timeouts.headersMs,
+    requestTimeout: config.timeouts.headersMs,
+    // How often Node looks for requests past those limits; its default of 30 s would let a slow
+    // client keep its connection that much longer.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, config.timeouts.headersMs / 4)),
+  };
   let server: http.Server;
   if (config.tls === undefined) {
-    server = http.createServer(listener);
+    server = http.createServer(serverOptions, listener);
   } else {
     const [cert, key] = await Promise.all([
       readFile(config.tls.cert),
@@ -258,11 +313,17 @@ export async function createGateway(
     ]).catch((error: unknown) => {
       throw new GatewayStartError(`cannot read the TLS certificate or key: ${String(error)}`);
     });
-    server = https.createServer({ cert, key, minVersion: 'TLSv1.2' }, listener);
+    server = https.createServer({ ...serverOptions, cert, key, minVersion: 'TLSv1.2' }, listener);
   }
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // A client that stops reading (or writing) is cut after a quiet spell, closing its file.
+  server.setTimeout(config.timeouts.quietMs);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
+    if (socket.writable) {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    } else {
+      socket.destroy();
+    }
   });
 
   return {
@@ -271,6 +332,11 @@ export async function createGateway(
     close: () => closeServer(server),
   };
 }
+
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
 
 function requestPath(req: IncomingMessage): string {
   return (req.url ?? '').split('?')[0] ?? '';

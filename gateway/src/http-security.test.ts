@@ -50,7 +50,7 @@ describe('CORS', () => {
     const answer = await rawGet(gateway.url, target, { ...(extra ?? headers), Origin: APP_ORIGIN });
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
-    expect(answer.headers['vary']).toBe('Origin');
+    expect(answer.headers['vary']?.split(/, */)).toContain('Origin');
   });
 
   it.each(['https://evil.example', 'null', 'capacitor://localhost.evil'])(
@@ -58,7 +58,7 @@ describe('CORS', () => {
     async (origin) => {
       const answer = await rawGet(gateway.url, LISTING, { ...headers, Origin: origin });
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
-      expect(answer.headers['vary']).toBe('Origin');
+      expect(answer.headers['vary']?.split(/, */)).toContain('Origin');
     },
   );
 

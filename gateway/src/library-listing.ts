@@ -1,6 +1,7 @@
-import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isInside, isServableName, libraryUrl, type LibraryPath } from './library-paths';
+import { openFolderInside, OutsideRoot, type OpenedFolder } from './opened-inside';
 
 export interface RemoteItem {
   Name: string;
@@ -56,37 +57,61 @@ class Pace {
 /**
  * What a folder entry is, if the library serves it. Symlinks count as what they point to, and
  * only when that lies inside the library and is not hidden; sockets, devices and the like are not
- * library content. An entry that vanishes while being read is simply left out.
+ * library content. An entry that vanishes while being read is simply left out. The entry is
+ * looked at afresh (lstat) rather than trusted from the folder read, so one swapped for a link
+ * since is judged as the link it now is.
  */
-function examine(realRoot: string, dir: string, entry: Dirent): Child | undefined {
-  // An entry's name is one segment and `dir` a real path already: no normalising needed.
-  const full = dir.endsWith(path.sep) ? dir + entry.name : dir + path.sep + entry.name;
+function examine(realRoot: string, folder: OpenedFolder, name: string): Child | undefined {
+  const through = `${folder.readPath}/${name}`;
   try {
-    let realPath = full;
-    if (entry.isSymbolicLink()) {
-      realPath = realpathSync.native(full);
+    const own = lstatSync(through, { throwIfNoEntry: false });
+    if (own === undefined) return undefined;
+    let realPath = folder.realPath.endsWith(path.sep)
+      ? folder.realPath + name
+      : folder.realPath + path.sep + name;
+    let stats = own;
+    if (own.isSymbolicLink()) {
+      realPath = realpathSync.native(through);
       const below = path.relative(realRoot, realPath);
       if (!isInside(realRoot, realPath) || !below.split(path.sep).every(isServableName)) {
         return undefined;
       }
+      const target = statSync(realPath, { throwIfNoEntry: false });
+      if (target === undefined) return undefined;
+      stats = target;
     }
-    const stats = statSync(realPath, { throwIfNoEntry: false });
-    if (stats === undefined || (!stats.isFile() && !stats.isDirectory())) return undefined;
-    return { name: entry.name, stats, realPath };
+    if (!stats.isFile() && !stats.isDirectory()) return undefined;
+    return { name, stats, realPath };
   } catch {
     return undefined;
   }
 }
 
-/** The servable entries directly in a folder, by name. */
+/**
+ * The servable entries directly in a folder, by name. The folder is opened and proven inside the
+ * library before anything of it is read (a folder swapped for a link since the path was checked
+ * lists nothing); one that has vanished lists nothing either.
+ */
 async function readChildren(realRoot: string, dir: string, pace: Pace): Promise<Child[]> {
   if (pace.due()) await pace.pause();
+  let folder: OpenedFolder;
+  try {
+    folder = openFolderInside(realRoot, dir, isServableName);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (error instanceof OutsideRoot || code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw error;
+  }
   const children: Child[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (!isServableName(entry.name)) continue;
-    const child = examine(realRoot, dir, entry);
-    if (child !== undefined) children.push(child);
-    if (pace.due()) await pace.pause();
+  try {
+    for (const name of readdirSync(folder.readPath)) {
+      if (!isServableName(name)) continue;
+      const child = examine(realRoot, folder, name);
+      if (child !== undefined) children.push(child);
+      if (pace.due()) await pace.pause();
+    }
+  } finally {
+    folder.close();
   }
   return children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }

@@ -55,3 +55,18 @@ describe('LoginThrottle', () => {
     expect(throttle.retryAfterMs(['user:b'])).toBe(0);
   });
 });
+
+describe('LoginThrottle under a flood of junk keys', () => {
+  it('never evicts the back-off of a pinned account, while junk keys stay bounded', () => {
+    const { throttle } = throttleAt();
+    for (let i = 0; i < 6; i++) throttle.recordFailure(['user:real', 'address:1'], ['user:real']);
+    const wait = throttle.retryAfterMs(['user:real']);
+    expect(wait).toBe(4000);
+    for (let i = 0; i < 20_000; i++) throttle.recordFailure([`user:junk${i}`]);
+    expect(throttle.retryAfterMs(['user:real'])).toBe(wait);
+    // The unpinned address record was the oldest and went; the newest junk is still tracked.
+    expect(throttle.retryAfterMs(['address:1'])).toBe(0);
+    for (let i = 0; i < 3; i++) throttle.recordFailure(['user:junk19999']);
+    expect(throttle.retryAfterMs(['user:junk19999'])).toBe(1000);
+  });
+});

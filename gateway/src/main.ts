@@ -1,11 +1,14 @@
-import { configArgument, serveConfigFile } from './serve';
+import { configArgument, portArgument, serveConfigFile } from './serve';
 
-const configFile = configArgument(process.argv.slice(2));
+const args = process.argv.slice(2);
+const configFile = configArgument(args);
 if (configFile === undefined) {
-  console.error('usage: tsx gateway/src/main.ts --config FILE');
+  console.error('usage: tsx gateway/src/main.ts --config FILE [--port N]');
   process.exit(2);
 }
-serveConfigFile(configFile).catch((error: unknown) => {
-  console.error(`gateway: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+Promise.resolve()
+  .then(() => serveConfigFile(configFile, { port: portArgument(args) }))
+  .catch((error: unknown) => {
+    console.error(`gateway: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });

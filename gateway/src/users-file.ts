@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import lockfile from 'proper-lockfile';
 import { hashPassword, type ScryptParams } from './password-hash';
 
 export interface UserRecord {
@@ -27,14 +28,33 @@ export function canonicalUsername(username: string): string {
 
 // The app sends "user:password" as ISO 8859-1 bytes: a character above U+00FF could never arrive.
 const LATIN1_PRINTABLE = /^[\u0020-\u007e\u00a0-\u00ff]+$/;
+// Node refuses request headers past 16 KiB in all; "Basic " and the Base64 of "user:password"
+// must fit with room for the rest, so longer names or passwords could never sign in.
+export const MAX_USERNAME_LENGTH = 254;
+export const MAX_PASSWORD_LENGTH = 1024;
+// Sign-in names are e-mail addresses: something, "@", something, without blanks.
+const EMAIL_LIKE = /^[^\s@]+@[^\s@]+$/;
 
 export function checkUsername(username: string): string | undefined {
-  if (username.trim() === '') return 'the user name is empty';
+  const name = username.trim();
+  if (name === '') return 'the user name is empty';
   if (username.includes(':')) return 'a user name cannot hold ":"';
   if (!LATIN1_PRINTABLE.test(username)) {
     return 'a user name can only hold printable ISO 8859-1 characters';
   }
+  if (name.length > MAX_USERNAME_LENGTH) {
+    return `a user name can have at most ${MAX_USERNAME_LENGTH} characters`;
+  }
   return undefined;
+}
+
+/** As checkUsername, and a new account's name must look like the e-mail address it signs in with. */
+export function checkNewUsername(username: string): string | undefined {
+  const problem = checkUsername(username);
+  if (problem !== undefined) return problem;
+  return EMAIL_LIKE.test(username.trim())
+    ? undefined
+    : 'a user name must be an e-mail address (name@domain)';
 }
 
 export function checkPassword(password: string): string | undefined {
@@ -42,7 +62,15 @@ export function checkPassword(password: string): string | undefined {
   if (!LATIN1_PRINTABLE.test(password)) {
     return 'a password can only hold printable ISO 8859-1 characters (no emoji, no euro sign)';
   }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    return `a password can have at most ${MAX_PASSWORD_LENGTH} characters (a sign-in could not carry more)`;
+  }
   return undefined;
+}
+
+/** A users table without a prototype: a name such as "__proto__" is then a name like any other. */
+function emptyUsers(): Record<string, UserRecord> {
+  return Object.create(null) as Record<string, UserRecord>;
 }
 
 export async function readUsersFile(file: string): Promise<UsersFile | undefined> {
@@ -67,7 +95,7 @@ export function parseUsersFile(text: string, file: string): UsersFile {
   if (typeof users !== 'object' || users === null || Array.isArray(users)) {
     throw new UsersFileError(`${file} has no "users" object`);
   }
-  const result: UsersFile = { users: {} };
+  const result: UsersFile = { users: emptyUsers() };
   for (const [name, record] of Object.entries(users)) {
     const hash = (record as { passwordHash?: unknown } | null)?.passwordHash;
     if (typeof hash !== 'string') {
@@ -84,17 +112,94 @@ export function parseUsersFile(text: string, file: string): UsersFile {
 
 /**
  * Replaces the file in one rename, so a running gateway never reads half a file and always sees a
- * new file identity after a change.
+ * new file identity after a change. The new file is flushed to disk before the rename and the
+ * folder after it, so a crash leaves either the old file or the new one, never an empty one.
+ * Call it under the lock (updateUsersFile), which is what makes read-modify-write safe.
  */
 export async function writeUsersFile(file: string, contents: UsersFile): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = `${file}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
   try {
-    await writeFile(temp, JSON.stringify(contents, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(contents, null, 2) + '\n');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
+  }
+  const folder = await open(path.dirname(file), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+const TEMP_SUFFIX = '.tmp';
+
+/**
+ * How long a lock may go without its holder touching it before it counts as left behind by a
+ * process that died; the holder touches it every second. proper-lockfile allows no less than 2 s.
+ */
+const LOCK_STALE_MS = 4000;
+const LOCK_UPDATE_MS = 1000;
+
+/** Temp files of writers that died before their rename; only ever removed under the lock. */
+async function removeLeftoverTemps(file: string): Promise<void> {
+  const folder = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX))
+      .map((name) => rm(path.join(folder, name), { force: true })),
+  );
+}
+
+/**
+ * Read-modify-write of the users file under an exclusive lock (a "<file>.lock" folder, made
+ * atomically by mkdir), so two commands run side by side both keep their change. `change` gets
+ * the current contents (undefined when there is no file) and returns the new ones, or undefined
+ * to leave the file as it is. Resolves with whether it wrote. A lock whose holder died is taken
+ * over once it has gone stale.
+ */
+export async function updateUsersFile(
+  file: string,
+  change: (current: UsersFile | undefined) => Promise<UsersFile | undefined>,
+): Promise<boolean> {
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  let compromised: Error | undefined;
+  const release = await lockfile.lock(file, {
+    realpath: false,
+    lockfilePath: `${file}.lock`,
+    stale: LOCK_STALE_MS,
+    update: LOCK_UPDATE_MS,
+    retries: { retries: 100, minTimeout: 20, maxTimeout: 250, factor: 1.5 },
+    onCompromised: (error) => {
+      compromised = error;
+    },
+  });
+  try {
+    await removeLeftoverTemps(file);
+    const next = await change(await readUsersFile(file));
+    if (next === undefined) return false;
+    if (compromised !== undefined) {
+      throw new UsersFileError(`lost the lock on ${file}: ${compromised.message}`);
+    }
+    await writeUsersFile(file, next);
+    return true;
+  } finally {
+    await release().catch(() => undefined);
   }
 }
 
@@ -111,27 +216,31 @@ export async function makeUserRecord(
 
 type Change = 'add' | 'set-password' | 'remove';
 
-/** One change to the users file: read, check, write back. */
+/** One change to the users file: checked, then read, changed and written back under the lock. */
 export async function changeUser(
   file: string,
   change: Change,
   username: string,
   password?: string,
 ): Promise<void> {
-  const problem = checkUsername(username);
+  const problem = change === 'add' ? checkNewUsername(username) : checkUsername(username);
   if (problem !== undefined) throw new UsersFileError(problem);
   const name = canonicalUsername(username);
-  const contents = (await readUsersFile(file)) ?? { users: {} };
-  const exists = Object.hasOwn(contents.users, name);
-  if (change === 'add' && exists) throw new UsersFileError(`user ${name} already exists`);
-  if (change !== 'add' && !exists) throw new UsersFileError(`no user ${name}`);
-  if (change === 'remove') {
-    delete contents.users[name];
-  } else {
+  let record: UserRecord | undefined;
+  if (change !== 'remove') {
     if (password === undefined) throw new UsersFileError('a password is needed');
     const passwordProblem = checkPassword(password);
     if (passwordProblem !== undefined) throw new UsersFileError(passwordProblem);
-    contents.users[name] = await makeUserRecord(password);
+    // Hashed before taking the lock: a tenth of a second nobody else need wait for.
+    record = await makeUserRecord(password);
   }
-  await writeUsersFile(file, contents);
+  await updateUsersFile(file, async (current) => {
+    const contents = current ?? { users: emptyUsers() };
+    const exists = Object.hasOwn(contents.users, name);
+    if (change === 'add' && exists) throw new UsersFileError(`user ${name} already exists`);
+    if (change !== 'add' && !exists) throw new UsersFileError(`no user ${name}`);
+    if (record === undefined) delete contents.users[name];
+    else contents.users[name] = record;
+    return contents;
+  });
 }

@@ -2,7 +2,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_THROTTLE, resolveConfig, type ThrottleSettings } from '../src/config';
+import {
+  DEFAULT_THROTTLE,
+  resolveConfig,
+  type ThrottleSettings,
+  type TimeoutSettings,
+} from '../src/config';
 import type { CredentialMetrics } from '../src/credential-check';
 import { AUTH_PATH, LIBRARY_PATH, startGateway } from '../src/gateway';
 
@@ -42,6 +47,10 @@ export interface FixtureGatewayOptions {
   allowedOrigins?: string[];
   /** Folder of a built web app to serve at "/". Default: none. */
   webRoot?: string;
+  /** Default: the gateway's own time limits. */
+  timeouts?: Partial<TimeoutSettings>;
+  /** Reverse proxies whose X-Forwarded-For is believed. Default: none. */
+  trustedProxies?: string[];
   /** Cut every download's connection after this many body bytes (see setCutDownloadsAfterBytes). */
   cutDownloadsAfterBytes?: number;
 }
@@ -192,6 +201,8 @@ export async function startFixtureGateway(
       baseDir,
     );
     config.throttle = { ...FAST_THROTTLE, ...options.throttle };
+    config.timeouts = { ...config.timeouts, ...options.timeouts };
+    config.trustedProxies = options.trustedProxies ?? [];
 
     const logLines: string[] = [];
     const warnings: string[] = [];

@@ -17,7 +17,8 @@ export function rawGet(
   baseUrl: string,
   target: string,
   headers: OutgoingHttpHeaders = {},
-  options: { method?: string; ca?: Buffer | string } = {},
+  /** localAddress: the client's own address, e.g. "127.0.0.7" to come from another loopback. */
+  options: { method?: string; ca?: Buffer | string; localAddress?: string } = {},
 ): Promise<RawAnswer> {
   const base = new URL(baseUrl);
   const client = base.protocol === 'https:' ? https : http;
@@ -31,6 +32,7 @@ export function rawGet(
         headers,
         agent: false,
         ...(options.ca === undefined ? {} : { ca: options.ca }),
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
       },
       (res) => {
         const chunks: Buffer[] = [];
