@@ -105,6 +105,18 @@ export class SharepointData {
     return (await this.cached(document)) ?? this.downloadFileHttp(document);
   }
 
+  /**
+   * Whether the document opens without the network. A transfer in progress writes under another
+   * name, so only a complete copy counts; a document without a usable cache name is never cached.
+   */
+  async isCached(document: CachedDocument): Promise<boolean> {
+    try {
+      return (await this.cached(document)) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   async removeFile(document: CachedDocument): Promise<void> {
     const path = await this.fullPath(document);
     if (!(await this.files.isRegularFile(path))) return;
