@@ -117,6 +117,18 @@ export class SharepointData {
     }
   }
 
+  /**
+   * Puts a file the app made (a meeting for the phone's calendar, say) into the cache, where the
+   * viewer can reach it. Its name carries a "~", which no document's cache name can, so it never
+   * takes a document's place; writing it again replaces it.
+   */
+  async storeGenerated(baseName: string, extension: string, text: string): Promise<DownloadResult> {
+    const slug = createSlug(baseName).replace(/\./g, '') || 'arquivo';
+    const path = `${await this.files.directory()}app~${slug}.${extension}`;
+    await this.files.write(path, text);
+    return { path };
+  }
+
   async removeFile(document: CachedDocument): Promise<void> {
     const path = await this.fullPath(document);
     if (!(await this.files.isRegularFile(path))) return;
