@@ -123,7 +123,8 @@ export class SharepointData {
    * takes a document's place; writing it again replaces it.
    */
   async storeGenerated(baseName: string, extension: string, text: string): Promise<DownloadResult> {
-    const slug = createSlug(baseName).replace(/\./g, '') || 'arquivo';
+    const plain = baseName.normalize('NFD').replace(/\p{M}/gu, '');
+    const slug = createSlug(plain).replace(/\./g, '').slice(0, 80) || 'arquivo';
     const path = `${await this.files.directory()}app~${slug}.${extension}`;
     await this.files.write(path, text);
     return { path };
