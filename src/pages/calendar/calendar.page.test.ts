@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { meeting } from '../../app/testing/library-stubs';
+import { deferred, meeting } from '../../app/testing/library-stubs';
 import { redrawn, textsOf } from '../../app/testing/rendered-texts';
 import { ScreenHarness } from '../../app/testing/screen-harness';
 import { CalendarEntry } from '../../providers/database/catalogue-records';
@@ -147,6 +147,10 @@ describe('CalendarPage around the next meeting', () => {
 
   it('opens on the first meeting not ended: earlier ones dimmed, the one in progress marked', async () => {
     const shown = await screen(async () => agenda());
+    // Not while the screen is still coming in.
+    expect(scrolledTo).toEqual([]);
+    shown.page.ionViewDidEnter();
+    await redrawn(shown.fixture);
     expect(scrolledTo).toEqual(['Orçamento 2027']);
     expect(textsOf(shown.fixture, '.meeting')).toEqual([
       'Dezembro 15/12/2026 14:00',
@@ -167,6 +171,8 @@ describe('CalendarPage around the next meeting', () => {
   it('with every meeting ended, dims them all and stays at the top', async () => {
     vi.setSystemTime(new Date('2027-06-01T10:00:00'));
     const shown = await screen(async () => agenda());
+    shown.page.ionViewDidEnter();
+    await redrawn(shown.fixture);
     expect(scrolledTo).toEqual([]);
     expect(textsOf(shown.fixture, '.meeting-ended')).toHaveLength(6);
   });
@@ -217,5 +223,31 @@ describe('CalendarPage around the next meeting', () => {
     (shown.fixture.nativeElement.querySelector('.meeting') as HTMLElement).click();
     await redrawn(shown.fixture);
     expect(shown.harness.alerts.shown).toEqual([]);
+  });
+});
+
+describe('CalendarPage opening on the next meeting', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-01T10:00:00'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('scrolls once the list arrives, when the screen came in first', async () => {
+    const answer = deferred<CalendarEntry[]>();
+    const shown = await screen(() => answer.promise);
+    shown.page.ionViewDidEnter();
+    expect(scrolledTo).toEqual([]);
+    answer.resolve([
+      meeting('Dezembro', '2026-12-15T14:00:00'),
+      meeting('Janeiro', '2027-01-19T14:00:00'),
+    ]);
+    await redrawn(shown.fixture);
+    expect(scrolledTo).toEqual(['Janeiro']);
+    shown.page.ionViewDidEnter();
+    await redrawn(shown.fixture);
+    expect(scrolledTo).toEqual(['Janeiro']);
   });
 });

@@ -70,6 +70,9 @@ export class CalendarPage implements OnInit {
   private readonly exports = inject(MeetingExport);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
+  /** The list opens on the next meeting once it is drawn and the screen has come in, not before. */
+  private entered = false;
+  private scrollPending = false;
 
   readonly calendar = signal<CalendarEntry[] | undefined>(undefined);
   readonly queryText = signal('');
@@ -106,8 +109,15 @@ export class CalendarPage implements OnInit {
     this.queryText.set('');
     this.now.set(new Date());
     this.calendar.set(meetings);
-    afterNextRender({ read: () => this.scrollToNext() }, { injector: this.injector });
+    this.scrollPending = true;
+    afterNextRender({ read: () => this.scrollWhenEntered() }, { injector: this.injector });
     return meetings;
+  }
+
+  /** A screen still sliding in does not scroll yet: the list waits for the end of its entrance. */
+  ionViewDidEnter(): void {
+    this.entered = true;
+    this.scrollWhenEntered();
   }
 
   /** Hiding the bar keeps its text, and the list stays filtered by it. */
@@ -151,12 +161,24 @@ export class CalendarPage implements OnInit {
     return count === 1 ? '1 reunião oculta pelo filtro' : `${count} reuniões ocultas pelo filtro`;
   }
 
-  /** Brings the next meeting to the top, under the divider; earlier ones stay a scroll away. */
-  private scrollToNext(): void {
+  private scrollWhenEntered(): void {
+    if (!this.entered || !this.scrollPending || this.calendar() === undefined) return;
+    this.scrollPending = false;
+    void this.scrollToNext();
+  }
+
+  /**
+   * Brings the next meeting to the top, under the divider; earlier ones stay a scroll away. The
+   * kit draws its items a moment after the list is in the page, and only a drawn item has a place
+   * to scroll to.
+   */
+  private async scrollToNext(): Promise<void> {
     const next = this.next();
     if (!next) return;
-    const item = this.host.nativeElement.querySelector(`[data-meeting="${next.id}"]`);
-    item?.scrollIntoView({ block: 'start' });
+    const item = this.host.nativeElement.querySelector<HTMLElement>(`[data-meeting="${next.id}"]`);
+    if (!item) return;
+    await laidOut(item);
+    item.scrollIntoView({ block: 'start' });
   }
 
   /** The field's text from its input event. */
@@ -168,3 +190,17 @@ export class CalendarPage implements OnInit {
 export { meetingDate } from '../../app/meeting-date';
 
 const FILTER = new ArrayFilterPipe();
+
+/** Resolves once the element has a size: the kit draws its items a moment after they are added. */
+function laidOut(element: HTMLElement): Promise<void> {
+  const drawn = () => element.getBoundingClientRect().width > 0;
+  if (drawn() || typeof ResizeObserver === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const watching = new ResizeObserver(() => {
+      if (!drawn()) return;
+      watching.disconnect();
+      resolve();
+    });
+    watching.observe(element);
+  });
+}
