@@ -321,6 +321,17 @@ describe('the next meeting on the banner', () => {
     expect(textsOf(fixture, '.banner-title')).toEqual(['Reunião Ordinária - Orçamento 2027']);
   });
 
+  it('keeps the latest count when an earlier one answers after it', async () => {
+    const slow = deferred<FolderReadiness>();
+    catalogue.readiness = slow;
+    const fixture = await shown();
+    catalogue.readiness = { cached: 5, total: 5 };
+    await fixture.componentInstance.refreshReadiness();
+    slow.resolve({ cached: 0, total: 5 });
+    await redrawn(fixture);
+    expect(textsOf(fixture, '.banner-ready')).toEqual(['5 de 5 documentos no aparelho']);
+  });
+
   it('counts again when the member comes back from a screen above', async () => {
     const fixture = await shown();
     fixture.componentInstance.ionViewWillEnter();
