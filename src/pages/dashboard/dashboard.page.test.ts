@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ComponentFixture } from '@angular/core/testing';
 
@@ -101,6 +101,15 @@ const SYNC_DATE = '2026-12-20T09:05:00.000Z';
 const DAY = 86400;
 
 describe('entry policy', () => {
+  // The gaps are exact to the second: the clock must not tick between the test and the screen.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-14T10:00:00.200Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each<[string, Partial<CatalogueStub>, string | undefined, string]>([
     ['no table, no sync date: a full sync', { tableExists: false }, undefined, 'sync'],
     ['no table, a sync date: only the date', { tableExists: false }, SYNC_DATE, 'date only'],
