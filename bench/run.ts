@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { runCatalogueBench } from './catalogue-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
 import { runGatewayBench } from './gateway-bench';
+import { runReadinessBench } from './readiness-bench';
 
 const FOLDER_OPEN_BENCH = resolve('bench/folder-open-bench.ts');
 
@@ -36,6 +37,7 @@ const sections: Section[] = [
     title: 'Catalogue, chromium',
     run: () => runCatalogueBrowserBench(literalAll ? LITERAL_ALL : {}),
   },
+  { title: 'Next-meeting readiness, chromium', run: () => runReadinessBench() },
 ];
 
 // Written separately; run when it is there.

@@ -68,9 +68,70 @@ describe('calendarEntries', () => {
       ),
       NOW,
     );
-    expect(entries).toEqual([
+    expect(
+      entries.map(({ Title, EventDate, Modified }) => ({ Title, EventDate, Modified })),
+    ).toEqual([
       { Title: 'Com data', EventDate: '2027-01-19T17:00:00Z', Modified: '2026-11-10T10:15:12Z' },
       { Title: 'Sem data', EventDate: '2027-01-20T17:00:00Z', Modified: '2026-11-01T12:00:00Z' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a zoned end from DTEND, with the place',
+      [
+        'DTSTART;TZID=America/Sao_Paulo:20270119T140000',
+        'DTEND;TZID=America/Sao_Paulo:20270119T180000',
+        'LOCATION:Sala do Conselho\\, 3º andar',
+      ],
+      {
+        EndDate: '2027-01-19T21:00:00Z',
+        fAllDayEvent: false,
+        Location: 'Sala do Conselho, 3º andar',
+      },
+    ],
+    [
+      'an end from a DURATION',
+      ['DTSTART:20270216T170000Z', 'DURATION:PT1H30M'],
+      { EndDate: '2027-02-16T18:30:00Z', fAllDayEvent: false, Location: '' },
+    ],
+    [
+      'neither end nor duration: it ends as it starts',
+      ['DTSTART:20270216T170000Z'],
+      { EndDate: '2027-02-16T17:00:00Z', fAllDayEvent: false, Location: '' },
+    ],
+    [
+      'a whole day without an end: the midnight after it',
+      ['DTSTART;VALUE=DATE:20270112'],
+      { EndDate: '2027-01-13T00:00:00', fAllDayEvent: true, Location: '' },
+    ],
+    [
+      'whole days with an end, which is the day after the last',
+      ['DTSTART;VALUE=DATE:20270112', 'DTEND;VALUE=DATE:20270114'],
+      { EndDate: '2027-01-14T00:00:00', fAllDayEvent: true, Location: '' },
+    ],
+  ])('sends %s', (_name, lines, extra) => {
+    const [entry] = calendarEntries(ics(['SUMMARY:Reunião', ...lines]), NOW);
+    expect({
+      EndDate: entry?.EndDate,
+      fAllDayEvent: entry?.fAllDayEvent,
+      Location: entry?.Location,
+    }).toEqual(extra);
+  });
+
+  it('ends every occurrence of a series by its duration', () => {
+    const entries = calendarEntries(
+      ics([
+        'DTSTART;TZID=America/Sao_Paulo:20270209T100000',
+        'DTEND;TZID=America/Sao_Paulo:20270209T120000',
+        'RRULE:FREQ=MONTHLY;INTERVAL=3;COUNT=2',
+        'SUMMARY:Comitê',
+      ]),
+      NOW,
+    );
+    expect(entries.map((e) => [e.EventDate, e.EndDate])).toEqual([
+      ['2027-02-09T13:00:00Z', '2027-02-09T15:00:00Z'],
+      ['2027-05-09T13:00:00Z', '2027-05-09T15:00:00Z'],
     ]);
   });
 
@@ -151,6 +212,9 @@ describe('the calendar request', () => {
                 Title: 'Janeiro',
                 EventDate: '2027-01-19T17:00:00Z',
                 Modified: '2026-12-01T08:00:00Z',
+                EndDate: '2027-01-19T17:00:00Z',
+                fAllDayEvent: false,
+                Location: '',
               },
             ],
           },

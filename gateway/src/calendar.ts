@@ -10,6 +10,15 @@ export interface CalendarResult {
   Title: string;
   EventDate: string;
   Modified: string;
+  /**
+   * When the meeting ends, in the same forms as `EventDate`. A whole-day meeting ends at the
+   * midnight after its last day; a meeting the file gives no end or duration ends as it starts.
+   */
+  EndDate: string;
+  /** A whole-day meeting: its dates carry no hour worth showing. */
+  fAllDayEvent: boolean;
+  /** Where it is held; empty text when the file does not say. */
+  Location: string;
 }
 
 // A series is expanded this far past "now" and to at most this many meetings, so an open-ended
@@ -94,8 +103,8 @@ function modified(component: Component): string {
   return '';
 }
 
-function startTzid(component: Component): string | undefined {
-  const tzid = component.getFirstProperty('dtstart')?.getParameter('tzid');
+function tzidOf(component: Component, property: 'dtstart' | 'dtend'): string | undefined {
+  const tzid = component.getFirstProperty(property)?.getParameter('tzid');
   return typeof tzid === 'string' ? tzid : undefined;
 }
 
@@ -103,13 +112,19 @@ function cancelled(component: Component): boolean {
   return textOf(component, 'status')?.toUpperCase() === 'CANCELLED';
 }
 
-function entry(event: IcalEvent, start: Time): CalendarResult | undefined {
+function entry(event: IcalEvent, start: Time, end: Time): CalendarResult | undefined {
   const component = event.component;
   if (cancelled(component)) return undefined;
+  const startZone = tzidOf(component, 'dtstart');
+  // An end computed from a duration (or from a series' start) lies in the start's zone.
+  const endZone = component.hasProperty('dtend') ? tzidOf(component, 'dtend') : startZone;
   return {
     Title: event.summary ?? '',
-    EventDate: eventDate(start, startTzid(component)),
+    EventDate: eventDate(start, startZone),
     Modified: modified(component),
+    EndDate: eventDate(end, endZone),
+    fAllDayEvent: start.isDate,
+    Location: textOf(component, 'location') ?? '',
   };
 }
 
@@ -143,7 +158,7 @@ export function calendarEntries(icsText: string, now: Date = new Date()): Calend
   const results: CalendarResult[] = [];
   for (const event of [...masters.values(), ...loose]) {
     if (!event.isRecurring()) {
-      const single = entry(event, event.startDate);
+      const single = entry(event, event.startDate, event.endDate);
       if (single !== undefined) results.push(single);
       continue;
     }
@@ -151,7 +166,7 @@ export function calendarEntries(icsText: string, now: Date = new Date()): Calend
     for (let count = 0, next = iterator.next(); next && count < MAX_OCCURRENCES; count++) {
       if (next.compare(horizon) > 0) break;
       const details = event.getOccurrenceDetails(next);
-      const occurrence = entry(details.item, details.startDate);
+      const occurrence = entry(details.item, details.startDate, details.endDate);
       if (occurrence !== undefined) results.push(occurrence);
       next = iterator.next();
     }

@@ -40,6 +40,8 @@ import { UserData } from '../providers/user-data';
 import { FileOpening } from './file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
 import { IonicNavigation } from './ionic-navigation';
+import { MeetingExport } from './meeting-export';
+import { OfflineCopies } from './offline-copies';
 import { Startup } from './startup';
 
 /** Decided once: which platform's adapters serve the ports. */
@@ -117,6 +119,17 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
           toasts: Toasts,
         ) => new FileOpening(catalogue, library, opener, toasts),
         deps: [Database, SharepointData, DocumentOpener, Toasts],
+      },
+      {
+        provide: MeetingExport,
+        useFactory: (library: SharepointData, opener: DocumentOpener, toasts: Toasts) =>
+          new MeetingExport(library, opener, toasts),
+        deps: [SharepointData, DocumentOpener, Toasts],
+      },
+      {
+        provide: OfflineCopies,
+        useFactory: (library: SharepointData) => new OfflineCopies(library),
+        deps: [SharepointData],
       },
       {
         provide: Startup,

@@ -105,6 +105,31 @@ export class SharepointData {
     return (await this.cached(document)) ?? this.downloadFileHttp(document);
   }
 
+  /**
+   * Whether the document opens without the network. A transfer in progress writes under another
+   * name, so only a complete copy counts; a document without a usable cache name is never cached.
+   */
+  async isCached(document: CachedDocument): Promise<boolean> {
+    try {
+      return (await this.cached(document)) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Puts a file the app made (a meeting for the phone's calendar, say) into the cache, where the
+   * viewer can reach it. Its name carries a "~", which no document's cache name can, so it never
+   * takes a document's place; writing it again replaces it.
+   */
+  async storeGenerated(baseName: string, extension: string, text: string): Promise<DownloadResult> {
+    const plain = baseName.normalize('NFD').replace(/\p{M}/gu, '');
+    const slug = createSlug(plain).replace(/\./g, '').slice(0, 80) || 'arquivo';
+    const path = `${await this.files.directory()}app~${slug}.${extension}`;
+    await this.files.write(path, text);
+    return { path };
+  }
+
   async removeFile(document: CachedDocument): Promise<void> {
     const path = await this.fullPath(document);
     if (!(await this.files.isRegularFile(path))) return;

@@ -15,6 +15,9 @@ import { MemoryCredentialStore } from '../../providers/testing/memory-credential
 import { MemoryKeyValueStore } from '../../providers/testing/memory-key-value-store';
 import { RecordingOverlays, RecordingToasts, UiLog } from '../../providers/testing/recording-ui';
 import { UserData } from '../../providers/user-data';
+import { MeetingExport } from '../meeting-export';
+import { OfflineCopies } from '../offline-copies';
+import { RecordingOpener } from './library-stubs';
 import { FakeAppPlatform } from './fake-app-platform';
 import { RecordingMenus } from './recording-menus';
 import { RecordingNavigation } from './recording-navigation';
@@ -54,6 +57,25 @@ export class ScreenHarness {
   readonly store = new MemoryKeyValueStore();
   readonly credentials = new MemoryCredentialStore();
   readonly events = new EventBus();
+  /** Paths of the files the screens' cache checks find; tests add to it. */
+  readonly cachedFiles = new Set<string>();
+  /** Files the screens put into the cache themselves, by path, and the viewer they went to. */
+  readonly generated = new Map<string, string>();
+  readonly opener = new RecordingOpener();
+  readonly meetingExport = new MeetingExport(
+    {
+      storeGenerated: async (base, extension, text) => {
+        const path = `cache/app~${base}.${extension}`;
+        this.generated.set(path, text);
+        return { path };
+      },
+    },
+    this.opener,
+    this.toasts,
+  );
+  readonly offlineCopies = new OfflineCopies({
+    isCached: async (document) => this.cachedFiles.has(document.ServerRelativeUrl),
+  });
 
   /** A session store whose gateway is never reached; tests that need one use the real gateway. */
   readonly session = new UserData(
@@ -77,6 +99,8 @@ export class ScreenHarness {
       { provide: AppPlatform, useValue: this.platform },
       { provide: NetworkStatus, useValue: this.network },
       { provide: UserData, useValue: this.session },
+      { provide: OfflineCopies, useValue: this.offlineCopies },
+      { provide: MeetingExport, useValue: this.meetingExport },
       ...extra,
     ];
   }

@@ -1,5 +1,13 @@
-import { formatDate } from '@angular/common';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,11 +23,16 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { calendarOutline, menu, search } from 'ionicons/icons';
+import { calendarOutline, locationOutline, menu, search } from 'ionicons/icons';
 
+import { meetingWhen } from '../../app/meeting-date';
+import { MeetingExport } from '../../app/meeting-export';
 import { ArrayFilterPipe } from '../../app/pipes/array-filter.pipe';
+import { LongPress } from '../../directives/long-press/long-press';
 import { CalendarEntry } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
+import { MeetingState, meetingState, nextMeeting } from '../../providers/database/meeting-times';
+import { Alerts } from '../../providers/ports/alerts';
 import { AppPlatform } from '../../providers/ports/app-platform';
 import { LoadingOverlays } from '../../providers/ports/loading-overlays';
 import { Menus } from '../../providers/ports/menus';
@@ -44,6 +57,7 @@ import { Navigation } from '../../providers/ports/navigation';
     IonItemDivider,
     IonItem,
     IonLabel,
+    LongPress,
   ],
 })
 export class CalendarPage implements OnInit {
@@ -52,13 +66,29 @@ export class CalendarPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly menus = inject(Menus);
   private readonly platform = inject(AppPlatform);
+  private readonly alerts = inject(Alerts);
+  private readonly exports = inject(MeetingExport);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
+  /** The list opens on the next meeting once it is drawn and the screen has come in, not before. */
+  private entered = false;
+  private scrollPending = false;
 
   readonly calendar = signal<CalendarEntry[] | undefined>(undefined);
   readonly queryText = signal('');
   readonly showFilter = signal(false);
+  /** The moment the list was read: which meetings have ended, which one is on. */
+  readonly now = signal(new Date());
+  /** The first meeting that has not ended, the one the list opens on. */
+  readonly next = computed(() => nextMeeting(this.calendar() ?? [], this.now()));
+  /** Meetings the filter text leaves out, told in the filter bar. */
+  readonly hidden = computed(() => {
+    const meetings = this.calendar() ?? [];
+    return meetings.length - FILTER.transform(meetings, { Title: this.queryText() }).length;
+  });
 
   constructor() {
-    addIcons({ menu, search, calendarOutline });
+    addIcons({ menu, search, calendarOutline, locationOutline });
   }
 
   ngOnInit(): void {
@@ -77,8 +107,17 @@ export class CalendarPage implements OnInit {
     }
     await overlay.dismiss();
     this.queryText.set('');
+    this.now.set(new Date());
     this.calendar.set(meetings);
+    this.scrollPending = true;
+    afterNextRender({ read: () => this.scrollWhenEntered() }, { injector: this.injector });
     return meetings;
+  }
+
+  /** A screen still sliding in does not scroll yet: the list waits for the end of its entrance. */
+  ionViewDidEnter(): void {
+    this.entered = true;
+    this.scrollWhenEntered();
   }
 
   /** Hiding the bar keeps its text, and the list stays filtered by it. */
@@ -99,8 +138,47 @@ export class CalendarPage implements OnInit {
     void entry;
   }
 
+  /** A long press offers the meeting to the phone's own calendar. */
+  offerMeeting(entry: CalendarEntry): Promise<void> {
+    return this.alerts.show(entry.Title, meetingWhen(entry), [
+      { text: 'Cancelar' },
+      {
+        text: 'Adicionar ao calendário do aparelho',
+        handler: () => void this.exports.addToDeviceCalendar(entry),
+      },
+    ]);
+  }
+
   dateOf(entry: CalendarEntry): string {
-    return meetingDate(entry.EventDate);
+    return meetingWhen(entry);
+  }
+
+  stateOf(entry: CalendarEntry): MeetingState | undefined {
+    return meetingState(entry, this.now());
+  }
+
+  hiddenText(count: number): string {
+    return count === 1 ? '1 reunião oculta pelo filtro' : `${count} reuniões ocultas pelo filtro`;
+  }
+
+  private scrollWhenEntered(): void {
+    if (!this.entered || !this.scrollPending || this.calendar() === undefined) return;
+    this.scrollPending = false;
+    void this.scrollToNext();
+  }
+
+  /**
+   * Brings the next meeting to the top, under the divider; earlier ones stay a scroll away. The
+   * kit draws its items a moment after the list is in the page, and only a drawn item has a place
+   * to scroll to.
+   */
+  private async scrollToNext(): Promise<void> {
+    const next = this.next();
+    if (!next) return;
+    const item = this.host.nativeElement.querySelector<HTMLElement>(`[data-meeting="${next.id}"]`);
+    if (!item) return;
+    await laidOut(item);
+    item.scrollIntoView({ block: 'start' });
   }
 
   /** The field's text from its input event. */
@@ -109,12 +187,20 @@ export class CalendarPage implements OnInit {
   }
 }
 
-/**
- * A meeting's date as the app shows dates (09/05/2027 9:05), in local time. A date that cannot be
- * read is shown as it was stored rather than hidden: the meeting is still worth seeing.
- */
-export function meetingDate(eventDate: string): string {
-  const date = new Date(eventDate);
-  if (eventDate.trim() === '' || Number.isNaN(date.getTime())) return eventDate;
-  return formatDate(date, 'dd/MM/yyyy H:mm', 'en-US');
+export { meetingDate } from '../../app/meeting-date';
+
+const FILTER = new ArrayFilterPipe();
+
+/** Resolves once the element has a size: the kit draws its items a moment after they are added. */
+function laidOut(element: HTMLElement): Promise<void> {
+  const drawn = () => element.getBoundingClientRect().width > 0;
+  if (drawn() || typeof ResizeObserver === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const watching = new ResizeObserver(() => {
+      if (!drawn()) return;
+      watching.disconnect();
+      resolve();
+    });
+    watching.observe(element);
+  });
 }

@@ -1,8 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { ComponentFixture } from '@angular/core/testing';
+
+import { Deferred, deferred } from '../../app/testing/library-stubs';
+import { redrawn, textsOf } from '../../app/testing/rendered-texts';
 import { ScreenHarness, settle } from '../../app/testing/screen-harness';
-import { DashboardFolder } from '../../providers/database/catalogue-records';
+import { CalendarEntry, DashboardFolder } from '../../providers/database/catalogue-records';
+import { FolderReadiness } from '../../providers/database/next-meeting-readiness';
 import { Database } from '../../providers/database/database';
 import { localEpochSeconds } from '../../providers/database/local-epoch';
 import { DashboardPage } from './dashboard.page';
@@ -56,6 +61,20 @@ class CatalogueStub {
   async syncProximaReuniao() {
     this.calls.push('syncProximaReuniao');
   }
+  /** The banner's reads, kept apart from `calls`: they run beside the policy. */
+  upcoming: CalendarEntry | undefined = undefined;
+  nextMeetingReads = 0;
+  readiness: FolderReadiness | Deferred<FolderReadiness> | 'fails' = { cached: 0, total: 0 };
+  readinessCounts = 0;
+  async getNextMeeting() {
+    this.nextMeetingReads++;
+    return this.upcoming;
+  }
+  async getNextMeetingReadiness(): Promise<FolderReadiness> {
+    this.readinessCounts++;
+    if (this.readiness === 'fails') throw new Error('no such table: sharepoint');
+    return 'promise' in this.readiness ? this.readiness.promise : this.readiness;
+  }
 }
 
 let harness: ScreenHarness;
@@ -82,6 +101,15 @@ const SYNC_DATE = '2026-12-20T09:05:00.000Z';
 const DAY = 86400;
 
 describe('entry policy', () => {
+  // The gaps are exact to the second: the clock must not tick between the test and the screen.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-14T10:00:00.200Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each<[string, Partial<CatalogueStub>, string | undefined, string]>([
     ['no table, no sync date: a full sync', { tableExists: false }, undefined, 'sync'],
     ['no table, a sync date: only the date', { tableExists: false }, SYNC_DATE, 'date only'],
@@ -199,5 +227,124 @@ describe('dashboard', () => {
   it('sets its title when first loaded', async () => {
     await enter();
     expect(harness.platform.title).toBe('Tela Inicial');
+  });
+});
+
+describe('the next meeting on the banner', () => {
+  beforeEach(() => {
+    catalogue.lastSync = localEpochSeconds() - 60;
+    harness.session.setSyncDate(new Date(SYNC_DATE));
+  });
+
+  async function shown(): Promise<ComponentFixture<DashboardPage>> {
+    const fixture = TestBed.createComponent(DashboardPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.componentInstance.ionViewWillEnter();
+    await redrawn(fixture);
+    return fixture;
+  }
+
+  const banner = (fixture: ComponentFixture<DashboardPage>) => textsOf(fixture, '.banner')[0];
+  const january = (extras: Partial<CalendarEntry> = {}): CalendarEntry => ({
+    id: 7,
+    Title: 'Reunião Ordinária - Orçamento 2027',
+    Type: 'Agenda',
+    EventDate: '2027-01-19T14:00:00',
+    Modified: '',
+    ...extras,
+  });
+
+  it.each<[string, CalendarEntry | undefined, FolderReadiness | 'fails', string]>([
+    [
+      'a meeting and some of its papers',
+      january(),
+      { cached: 3, total: 5 },
+      'PRÓXIMA REUNIÃO CA Reunião Ordinária - Orçamento 2027 19/01/2027 14:00 3 de 5 documentos no aparelho',
+    ],
+    [
+      'a whole-day meeting, its date alone',
+      january({ Title: 'Prazo do material', EventDate: '2027-01-12T00:00:00', fAllDayEvent: 1 }),
+      { cached: 0, total: 5 },
+      'PRÓXIMA REUNIÃO CA Prazo do material 12/01/2027 0 de 5 documentos no aparelho',
+    ],
+    ['no meeting, an empty folder', undefined, { cached: 0, total: 0 }, 'PRÓXIMA REUNIÃO CA'],
+    ['no meeting, a count that failed', undefined, 'fails', 'PRÓXIMA REUNIÃO CA'],
+  ])('%s', async (_case, upcoming, readiness, text) => {
+    catalogue.upcoming = upcoming;
+    catalogue.readiness = readiness;
+    const fixture = await shown();
+    expect(banner(fixture)).toBe(text);
+    expect(fixture.nativeElement.querySelector('.banner-ready-all')).toBeNull();
+  });
+
+  it('says so with a check mark when every paper is on the phone', async () => {
+    catalogue.upcoming = january();
+    catalogue.readiness = { cached: 5, total: 5 };
+    const fixture = await shown();
+    const line = fixture.nativeElement.querySelector('.banner-ready') as HTMLElement;
+    expect(line.classList).toContain('banner-ready-all');
+    expect(line.querySelector('ion-icon')?.getAttribute('name')).toBe('checkmark-circle');
+    expect(textsOf(fixture, '.banner-ready')).toEqual(['5 de 5 documentos no aparelho']);
+  });
+
+  it('marks a meeting in progress', async () => {
+    const hour = 3600_000;
+    catalogue.upcoming = january({
+      EventDate: new Date(Date.now() - hour).toISOString(),
+      EndDate: new Date(Date.now() + hour).toISOString(),
+      fAllDayEvent: 0,
+    });
+    const fixture = await shown();
+    expect(textsOf(fixture, '.banner-now')).toEqual(['Em andamento']);
+  });
+
+  it('shows the list and drops its overlay without waiting for the count', async () => {
+    const counting = deferred<FolderReadiness>();
+    catalogue.readiness = counting;
+    const fixture = await shown();
+    expect(harness.ui.events).toEqual(['present:Carregando lista...', 'dismiss']);
+    expect(textsOf(fixture, '.tile-name')).toEqual(['Atas', 'AGENDA DE REUNIÕES']);
+    expect(textsOf(fixture, '.banner-ready')).toEqual([]);
+    counting.resolve({ cached: 1, total: 2 });
+    await redrawn(fixture);
+    expect(textsOf(fixture, '.banner-ready')).toEqual(['1 de 2 documentos no aparelho']);
+  });
+
+  it('counts again after the download and after a sync, and reads the meeting after the calendar sync', async () => {
+    catalogue.readiness = { cached: 0, total: 5 };
+    const fixture = await shown();
+    const page = fixture.componentInstance;
+    expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([1, 1]);
+
+    catalogue.readiness = { cached: 5, total: 5 };
+    page.syncProximaReuniao();
+    await redrawn(fixture);
+    expect(catalogue.readinessCounts).toBe(2);
+    expect(textsOf(fixture, '.banner-ready')).toEqual(['5 de 5 documentos no aparelho']);
+
+    catalogue.upcoming = january();
+    page.syncData();
+    await redrawn(fixture);
+    expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([3, 2]);
+    expect(textsOf(fixture, '.banner-title')).toEqual(['Reunião Ordinária - Orçamento 2027']);
+  });
+
+  it('keeps the latest count when an earlier one answers after it', async () => {
+    const slow = deferred<FolderReadiness>();
+    catalogue.readiness = slow;
+    const fixture = await shown();
+    catalogue.readiness = { cached: 5, total: 5 };
+    await fixture.componentInstance.refreshReadiness();
+    slow.resolve({ cached: 0, total: 5 });
+    await redrawn(fixture);
+    expect(textsOf(fixture, '.banner-ready')).toEqual(['5 de 5 documentos no aparelho']);
+  });
+
+  it('counts again when the member comes back from a screen above', async () => {
+    const fixture = await shown();
+    fixture.componentInstance.ionViewWillEnter();
+    await redrawn(fixture);
+    expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([2, 2]);
   });
 });

@@ -17,17 +17,22 @@ import { addIcons } from 'ionicons';
 import {
   calendar,
   checkboxOutline,
+  checkmarkCircle,
   cloudDownloadOutline,
   documentText,
   menu,
+  phonePortraitOutline,
   search,
   sync,
   wifi,
 } from 'ionicons/icons';
 
-import { DashboardFolder } from '../../providers/database/catalogue-records';
+import { meetingWhen } from '../../app/meeting-date';
+import { CalendarEntry, DashboardFolder } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { localEpochSeconds } from '../../providers/database/local-epoch';
+import { meetingState } from '../../providers/database/meeting-times';
+import { FolderReadiness } from '../../providers/database/next-meeting-readiness';
 import { Alerts } from '../../providers/ports/alerts';
 import { AppPlatform } from '../../providers/ports/app-platform';
 import { LoadingOverlay, LoadingOverlays } from '../../providers/ports/loading-overlays';
@@ -83,8 +88,15 @@ export class DashboardPage implements OnInit, OnDestroy {
   readonly documents = signal<DashboardFolder[] | undefined>(undefined);
   readonly syncDate = signal<Date | undefined>(undefined);
   readonly nextMeeting = NEXT_MEETING;
+  /** The calendar's first meeting that has not ended; nothing when it holds none. */
+  readonly upcoming = signal<CalendarEntry | undefined>(undefined);
+  /** The next-meeting folder's files with a complete copy on the phone; nothing until counted. */
+  readonly readiness = signal<FolderReadiness | undefined>(undefined);
 
   private readonly stopListening: () => void;
+  /** Counts started, so a slower earlier count never overwrites a later one. */
+  private readinessCounts = 0;
+  private meetingReads = 0;
 
   constructor() {
     addIcons({
@@ -96,6 +108,8 @@ export class DashboardPage implements OnInit, OnDestroy {
       calendar,
       sync,
       cloudDownloadOutline,
+      checkmarkCircle,
+      phonePortraitOutline,
     });
     void this.network.connectionType().then((type) => this.connection.set(type));
     this.stopListening = this.network.onChange((online) =>
@@ -113,6 +127,43 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     void this.runEntryPolicy();
+    void this.refreshUpcoming();
+  }
+
+  /** The banner's meeting: its date in the app's format, the date alone for a whole day. */
+  upcomingWhen(entry: CalendarEntry): string {
+    return meetingWhen(entry);
+  }
+
+  upcomingInProgress(entry: CalendarEntry): boolean {
+    return meetingState(entry, new Date()) === 'in-progress';
+  }
+
+  /** Reads the next meeting from the catalogue's calendar; a failed read shows none. */
+  async refreshUpcoming(): Promise<void> {
+    const read = ++this.meetingReads;
+    let next: CalendarEntry | undefined;
+    try {
+      next = await this.catalogue.getNextMeeting();
+    } catch {
+      next = undefined;
+    }
+    if (read === this.meetingReads) this.upcoming.set(next);
+  }
+
+  /**
+   * Counts the next meeting's files on the phone. Started once the list is on screen and never
+   * under an overlay: the count only fills in a line of the banner.
+   */
+  async refreshReadiness(): Promise<void> {
+    const count = ++this.readinessCounts;
+    let readiness: FolderReadiness | undefined;
+    try {
+      readiness = await this.catalogue.getNextMeetingReadiness();
+    } catch {
+      readiness = undefined;
+    }
+    if (count === this.readinessCounts) this.readiness.set(readiness);
   }
 
   /** Loads, asks or syncs, depending on the catalogue and the age of the last sync. */
@@ -163,6 +214,7 @@ export class DashboardPage implements OnInit, OnDestroy {
       return undefined;
     }
     this.documents.set(folders);
+    void this.refreshReadiness();
     const date = await this.readSyncDate();
     this.syncDate.set(date);
     await overlay.dismiss();
@@ -184,7 +236,10 @@ export class DashboardPage implements OnInit, OnDestroy {
       () => undefined,
     );
     this.catalogue.syncCalendar().then(
-      () => void this.toasts.show('Agenda sincronizada.'),
+      () => {
+        void this.toasts.show('Agenda sincronizada.');
+        void this.refreshUpcoming();
+      },
       () => undefined,
     );
   }
@@ -196,7 +251,8 @@ export class DashboardPage implements OnInit, OnDestroy {
     }
     this.catalogue.syncProximaReuniao().then(
       () => void this.updateDocuments(),
-      () => undefined,
+      // Some files may have come before the failure: the banner's count says so.
+      () => void this.refreshReadiness(),
     );
   }
 

@@ -304,3 +304,53 @@ describe('DocumentsPage view and taps', () => {
     expect(shown.harness.menus.log).toEqual(['toggle']);
   });
 });
+
+describe('DocumentsPage offline marks', () => {
+  /** Each entry's name and its marks, in the order shown: "off" for the offline mark. */
+  function marked(shown: Screen, selector: string): string[] {
+    const root = shown.fixture.nativeElement as HTMLElement;
+    return [...root.querySelectorAll(selector)].map((node) => {
+      const name = (node.querySelector('.row-text, .tile-name')?.textContent ?? '').trim();
+      const marks = [...node.querySelectorAll('.glyph-offline, .badge')].map((mark) =>
+        mark.classList.contains('glyph-offline') ? 'off' : (mark.textContent ?? '').trim(),
+      );
+      return [name, ...marks].join(' ');
+    });
+  }
+
+  const listing = () => [
+    entry('Folder', 'PRÓXIMA REUNIÃO/Apresentações'),
+    entry('File', 'PRÓXIMA REUNIÃO/Pauta.pdf', 1),
+    entry('File', 'PRÓXIMA REUNIÃO/Orçamento.xlsx', 0),
+    entry('File', 'PRÓXIMA REUNIÃO/Parecer.docx', 1),
+  ];
+  const NEXT = '/Documentos Compartilhados/PRÓXIMA REUNIÃO';
+
+  it.each([
+    ['list', '.entries .row'],
+    ['grid', '.tiles .tile'],
+  ])('marks the files with a copy on the phone, beside "NOVO" (%s)', async (view, rows) => {
+    const shown = screen({ listing: listing(), typeView: view });
+    shown.harness.cachedFiles.add(`${NEXT}/Pauta.pdf`).add(`${NEXT}/Orçamento.xlsx`);
+    // A folder of that path in the cache's answer is still never marked.
+    shown.harness.cachedFiles.add(`${NEXT}/Apresentações`);
+    await enter(shown);
+    expect(marked(shown, rows)).toEqual([
+      'Apresentações',
+      'Pauta.pdf off NOVO',
+      'Orçamento.xlsx off',
+      'Parecer.docx NOVO',
+    ]);
+  });
+
+  it('marks a file once opening it has brought it into the cache', async () => {
+    const shown = screen({ listing: listing() });
+    await enter(shown);
+    const parecer = shown.page.documents().find((file) => file.Name === 'Parecer.docx');
+    if (!parecer) throw new Error('fixture entry missing');
+    shown.harness.cachedFiles.add(parecer.ServerRelativeUrl);
+    await shown.page.openFile(parecer);
+    await redrawn(shown.fixture);
+    expect(marked(shown, '.entries .row').at(-1)).toBe('Parecer.docx off');
+  });
+});

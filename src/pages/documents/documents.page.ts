@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -67,6 +67,7 @@ export class DocumentsPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly menus = inject(Menus);
   private readonly platform = inject(AppPlatform);
+  private readonly shownEntries = viewChild(LibraryEntriesComponent);
 
   readonly detail = input<FolderDetail | undefined>(undefined);
 
@@ -132,10 +133,12 @@ export class DocumentsPage implements OnInit {
     this.historyDetail.update((paths) => [...paths, path]);
   }
 
-  openFile(file: CatalogueItem): Promise<OpenOutcome> {
+  async openFile(file: CatalogueItem): Promise<OpenOutcome> {
     this.opened.add(file.ServerRelativeUrl);
     this.documents.update((list) => withFlagCleared(list, file));
-    return this.files.openFile(file);
+    const outcome = await this.files.openFile(file);
+    await this.shownEntries()?.recheck(file);
+    return outcome;
   }
 
   goToPage(entry: CatalogueItem): void {

@@ -1,8 +1,9 @@
-import { Component, input, output } from '@angular/core';
+import { Component, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
-import { arrowBack, chevronForward, documentTextOutline, folder } from 'ionicons/icons';
+import { arrowBack, chevronForward, cloudDone, documentTextOutline, folder } from 'ionicons/icons';
 
 import { glyphVariables } from '../../app/glyphs';
+import { OfflineCopies } from '../../app/offline-copies';
 import { ReplacePipe } from '../../app/pipes/replace.pipe';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { TypeView } from '../../providers/user-data';
@@ -15,6 +16,7 @@ const ENTRY_GLYPHS = glyphVariables({
   file: documentTextOutline,
   back: arrowBack,
   open: chevronForward,
+  offline: cloudDone,
 });
 
 /**
@@ -42,6 +44,38 @@ export class LibraryEntriesComponent {
 
   readonly glyphs = ENTRY_GLYPHS;
   readonly libraryRoot = LIBRARY_ROOT;
+  /** Files shown here that have a complete copy on the phone, by `ServerRelativeUrl`. */
+  readonly offline = signal<ReadonlySet<string>>(new Set());
+
+  private readonly copies = inject(OfflineCopies);
+  /** Checks started, so the answer for an older list never lands on a newer one. */
+  private checks = 0;
+
+  constructor() {
+    // The list is drawn first; the marks follow as the cache answers.
+    effect(() => {
+      const shown = this.entries();
+      untracked(() => void this.checkAll(shown));
+    });
+  }
+
+  /** Looks again at one file, once opening it may have brought it into the cache. */
+  async recheck(entry: CatalogueItem): Promise<void> {
+    const cached = await this.copies.isCached(entry);
+    this.offline.update((shown) => {
+      if (shown.has(entry.ServerRelativeUrl) === cached) return shown;
+      const next = new Set(shown);
+      if (cached) next.add(entry.ServerRelativeUrl);
+      else next.delete(entry.ServerRelativeUrl);
+      return next;
+    });
+  }
+
+  private async checkAll(shown: readonly CatalogueItem[]): Promise<void> {
+    const check = ++this.checks;
+    const found = await this.copies.among(shown);
+    if (check === this.checks) this.offline.set(found);
+  }
 
   /** The segment's report of a tap. */
   chooseView(value: unknown): void {

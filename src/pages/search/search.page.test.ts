@@ -200,3 +200,19 @@ describe('SearchPage taps and view', () => {
     expect(focus).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('SearchPage offline marks', () => {
+  it('marks the results that have a copy on the phone', async () => {
+    const shown = await screen();
+    const pauta = entry('File', 'PRÓXIMA REUNIÃO/Pauta da Reunião.pdf', 0);
+    const ata = entry('File', 'Atas/Ata da Reunião.pdf', 0);
+    shown.harness.cachedFiles.add(pauta.ServerRelativeUrl);
+    const searching = shown.page.changeSearch('reuni');
+    shown.catalogue.answer(0, [ata, pauta]);
+    await searching;
+    await redrawn(shown.fixture);
+    expect(textsOf(shown.fixture, '.entries .row:has(.glyph-offline) .row-text')).toEqual([
+      'Pauta da Reunião.pdf PRÓXIMA REUNIÃO',
+    ]);
+  });
+});

@@ -47,6 +47,7 @@ export class SearchPage {
   private readonly navigation = inject(Navigation);
   private readonly menus = inject(Menus);
   private readonly field = viewChild(IonSearchbar);
+  private readonly shownEntries = viewChild(LibraryEntriesComponent);
 
   readonly search = signal('');
   readonly documents = signal<CatalogueItem[]>([]);
@@ -97,9 +98,11 @@ export class SearchPage {
     this.documents.set(found);
   }
 
-  openFile(file: CatalogueItem): Promise<OpenOutcome> {
+  async openFile(file: CatalogueItem): Promise<OpenOutcome> {
     this.documents.update((list) => withFlagCleared(list, file));
-    return this.files.openFile(file);
+    const outcome = await this.files.openFile(file);
+    await this.shownEntries()?.recheck(file);
+    return outcome;
   }
 
   goToPage(entry: CatalogueItem): void {

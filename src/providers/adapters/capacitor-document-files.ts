@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
 import { DocumentFiles } from '../ports/document-files';
 
@@ -29,6 +29,10 @@ export class CapacitorDocumentFiles extends DocumentFiles {
 
   override async remove(path: string): Promise<void> {
     await Filesystem.deleteFile({ path });
+  }
+
+  override async write(path: string, text: string): Promise<void> {
+    await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
   override async move(from: string, to: string): Promise<void> {

@@ -27,6 +27,15 @@ export class OpfsDocumentFiles extends DocumentFiles {
     await (await this.documents()).removeEntry(this.nameOf(path));
   }
 
+  override async write(path: string, text: string): Promise<void> {
+    const handle = await (
+      await this.documents()
+    ).getFileHandle(this.nameOf(path), { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(text);
+    await writable.close();
+  }
+
   override async move(from: string, to: string): Promise<void> {
     const folder = await this.documents();
     const source = await folder.getFileHandle(this.nameOf(from));

@@ -70,6 +70,9 @@ describe('calendar sync', () => {
         Type: 'Agenda',
         EventDate: '2027-01-19T17:00:00Z',
         Modified: '2026-11-20T10:15:00Z',
+        EndDate: '2027-01-19T17:00:00Z',
+        fAllDayEvent: 0,
+        Location: '',
       },
       {
         id: 2,
@@ -77,6 +80,9 @@ describe('calendar sync', () => {
         Type: 'Agenda',
         EventDate: '2027-02-16T17:00:00Z',
         Modified: '2026-11-20T10:15:00Z',
+        EndDate: '2027-02-16T17:00:00Z',
+        fAllDayEvent: 0,
+        Location: '',
       },
     ]);
     expect(app.ui.events).toEqual([]);
@@ -138,5 +144,87 @@ describe('calendar sync', () => {
     );
     await expect(app.database.syncCalendar()).rejects.toThrow(message);
     expect((await app.database.getCalendar()).map((m) => m.Title)).toEqual(['Próxima']);
+  });
+
+  it('keeps the end, the whole-day flag and the place when the gateway sends them', async () => {
+    const { app } = await start(
+      [
+        'BEGIN:VCALENDAR',
+        'VERSION:2.0',
+        'PRODID:-//Tarvio//Teste//PT',
+        'BEGIN:VEVENT',
+        'UID:a',
+        'DTSTAMP:20261101T120000Z',
+        'DTSTART:20270119T170000Z',
+        'DTEND:20270119T210000Z',
+        'SUMMARY:Reunião',
+        'LOCATION:Sala do Conselho',
+        'END:VEVENT',
+        'BEGIN:VEVENT',
+        'UID:b',
+        'DTSTAMP:20261101T120000Z',
+        'DTSTART;VALUE=DATE:20270112',
+        'SUMMARY:Prazo',
+        'END:VEVENT',
+        'END:VCALENDAR',
+        '',
+      ].join('\r\n'),
+    );
+    await app.database.syncCalendar();
+    const meetings = await app.database.getCalendar();
+    expect(
+      meetings.map(({ Title, EndDate, fAllDayEvent, Location }) => ({
+        Title,
+        EndDate,
+        fAllDayEvent,
+        Location,
+      })),
+    ).toEqual([
+      { Title: 'Prazo', EndDate: '2027-01-13T00:00:00', fAllDayEvent: 1, Location: '' },
+      {
+        Title: 'Reunião',
+        EndDate: '2027-01-19T21:00:00Z',
+        fAllDayEvent: 0,
+        Location: 'Sala do Conselho',
+      },
+    ]);
+  });
+
+  it.each([
+    ['sends none of the extras', {}],
+    ['sends them of other types', { EndDate: 20270119, fAllDayEvent: 'sim', Location: false }],
+  ])('a gateway that %s gives meetings without them', async (_case, extras) => {
+    const result = { Title: 'Reunião', EventDate: '2027-01-19T17:00:00Z', Modified: '', ...extras };
+    standIn = await startStandInGateway(
+      JSON.stringify({ data: { calendar: { d: { results: [result] } } } }),
+    );
+    app = await catalogueHarness(standIn);
+    app.signIn('membro@tarvio.test', 'senha');
+    await app.database.syncCalendar();
+    expect(await app.database.getCalendar()).toEqual([
+      { id: 1, Title: 'Reunião', Type: 'Agenda', EventDate: '2027-01-19T17:00:00Z', Modified: '' },
+    ]);
+  });
+
+  it('reads a calendar table made before the extras, and the next sync adds them', async () => {
+    const { app } = await start();
+    await app.database.executeSql('DROP TABLE calendar');
+    await app.database.executeSql(
+      'CREATE TABLE calendar (id INTEGER PRIMARY KEY AUTOINCREMENT, Title TEXT, Type TEXT, EventDate TEXT, Modified TEXT)',
+    );
+    await app.database.executeSql(
+      "INSERT INTO calendar (Title, Type, EventDate, Modified) VALUES ('Antiga', 'Agenda', '2027-01-19T17:00:00Z', '')",
+    );
+    await app.database.createDatabaseCalendar();
+    expect(await app.database.getCalendar()).toEqual([
+      { id: 1, Title: 'Antiga', Type: 'Agenda', EventDate: '2027-01-19T17:00:00Z', Modified: '' },
+    ]);
+
+    await app.database.syncCalendar();
+    expect((await app.database.getCalendar())[0]).toMatchObject({
+      Title: "Reunião d'Ordem de Dezembro",
+      EndDate: '2026-12-15T17:00:00Z',
+      fAllDayEvent: 0,
+    });
   });
 });

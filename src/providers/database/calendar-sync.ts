@@ -25,7 +25,15 @@ async function iterateItemsCalendar(
   meetings: readonly ListedMeeting[],
 ): Promise<void> {
   for (const meeting of meetings) {
-    const values = [meeting.Title, 'Agenda', meeting.EventDate, meeting.Modified];
+    const values = [
+      meeting.Title,
+      'Agenda',
+      meeting.EventDate,
+      meeting.Modified,
+      meeting.EndDate,
+      meeting.fAllDayEvent,
+      meeting.Location,
+    ];
     await attempt(tx, INSERT_MEETING, values);
   }
 }

@@ -10,6 +10,8 @@ export interface LibraryClient {
   loadFolder(folder: string | undefined, type: string): Promise<unknown>;
   loadCalendar(listName: string): Promise<unknown>;
   downloadFileWithoutMessages(document: CachedDocument): Promise<DownloadResult>;
+  /** Whether a complete copy lies in the cache under the document's cache name. */
+  isCached(document: CachedDocument): Promise<boolean>;
   removeFile(document: CachedDocument): Promise<void>;
 }
 

@@ -269,7 +269,14 @@ describe('getCalendar', () => {
         ['Janeiro', '2027-01-19T17:00:00Z'],
         ['Dezembro', '2026-12-15T17:00:00Z'],
       ]) {
-        await tx.execute(INSERT_MEETING, [title ?? '', 'Agenda', date ?? '', '2026-11-20']);
+        const extras = [null, null, null];
+        await tx.execute(INSERT_MEETING, [
+          title ?? '',
+          'Agenda',
+          date ?? '',
+          '2026-11-20',
+          ...extras,
+        ]);
       }
     });
     const meetings = await app.database.getCalendar();

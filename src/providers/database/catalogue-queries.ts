@@ -103,12 +103,32 @@ export async function getDocumentsSearch(
   return rows as unknown as CatalogueItem[];
 }
 
-/** The meetings in the text order of their dates. */
+/**
+ * The meetings in the text order of their dates. Every column is read, not named: a table made
+ * before the extras has none of them, and its meetings still show.
+ */
 export async function getCalendar(context: CatalogueContext): Promise<CalendarEntry[]> {
   const { rows } = await context.executeSql(
-    'SELECT id, Title, Type, EventDate, Modified FROM calendar ORDER BY EventDate COLLATE BINARY ASC, id',
+    'SELECT * FROM calendar ORDER BY EventDate COLLATE BINARY ASC, id',
   );
-  return rows as unknown as CalendarEntry[];
+  return rows.map(calendarEntry);
+}
+
+const MEETING_EXTRAS = ['EndDate', 'fAllDayEvent', 'Location'] as const;
+
+function calendarEntry(row: Readonly<Record<string, unknown>>): CalendarEntry {
+  const entry = {
+    id: row['id'],
+    Title: row['Title'],
+    Type: row['Type'],
+    EventDate: row['EventDate'],
+    Modified: row['Modified'],
+  } as CalendarEntry;
+  for (const extra of MEETING_EXTRAS) {
+    const value = row[extra];
+    if (value !== null && value !== undefined) Object.assign(entry, { [extra]: value });
+  }
+  return entry;
 }
 
 /** Clears one row's unread flag; an unknown id changes nothing. */

@@ -37,6 +37,11 @@ export interface CalendarEntry {
   Type: string;
   EventDate: string;
   Modified: string;
+  /** The extras below are absent when the gateway did not send them. When the meeting ends. */
+  EndDate?: string;
+  /** 1 for a whole-day meeting, 0 otherwise. */
+  fAllDayEvent?: number;
+  Location?: string;
 }
 
 /** One completed full sync: a row of table `sync_info`. */

@@ -12,7 +12,9 @@ import { CalendarEntry, CatalogueItem, DashboardFolder, SyncRecord } from './cat
 import { syncCalendar } from './calendar-sync';
 import { FolderSyncs, runFolderSync } from './folder-sync';
 import { syncData } from './full-sync';
+import { nextMeeting } from './meeting-times';
 import { syncProximaReuniao, verificarArquivos } from './next-meeting-download';
+import { FolderReadiness, nextMeetingReadiness } from './next-meeting-readiness';
 import {
   CREATE_CALENDAR,
   CREATE_SYNC_INFO,
@@ -185,6 +187,16 @@ export class Database {
 
   syncProximaReuniao(): Promise<void> {
     return syncProximaReuniao(this.context);
+  }
+
+  /** The first meeting of the calendar that has not ended at `now`, if any. */
+  async getNextMeeting(now: Date = new Date()): Promise<CalendarEntry | undefined> {
+    return nextMeeting(await this.getCalendar(), now);
+  }
+
+  /** How many files below the next-meeting folder have a complete copy in the document cache. */
+  getNextMeetingReadiness(): Promise<FolderReadiness> {
+    return nextMeetingReadiness(this.context);
   }
 
   /**

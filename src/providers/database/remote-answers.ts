@@ -13,11 +13,14 @@ export class MalformedAnswerError extends Error {
 /** A listed entry with every field as text: absent ones as empty text, a numeric size as digits. */
 export type ListedItem = { readonly [K in keyof RemoteItem]-?: string };
 
-/** A meeting as the calendar answer gives it. */
+/** A meeting as the calendar answer gives it; the last three only from gateways that send them. */
 export interface ListedMeeting {
   readonly Title: string;
   readonly EventDate: string;
   readonly Modified: string;
+  readonly EndDate: string | null;
+  readonly fAllDayEvent: 0 | 1 | null;
+  readonly Location: string | null;
 }
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -67,8 +70,26 @@ export function readMeetings(answer: unknown): ListedMeeting[] {
     ) {
       throw new MalformedAnswerError('complete meeting (Title, EventDate, Modified)');
     }
-    return { Title, EventDate, Modified };
+    return {
+      Title,
+      EventDate,
+      Modified,
+      EndDate: optionalText(field(result, 'EndDate')),
+      fAllDayEvent: optionalFlag(field(result, 'fAllDayEvent')),
+      Location: optionalText(field(result, 'Location')),
+    };
   });
+}
+
+/** An extra the gateway may leave out: kept when it is text, else nothing (not a refusal). */
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function optionalFlag(value: unknown): 0 | 1 | null {
+  if (value === true || value === 1) return 1;
+  if (value === false || value === 0) return 0;
+  return null;
 }
 
 /** The values of `INSERT_ITEM` for a listed entry. */

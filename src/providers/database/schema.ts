@@ -50,18 +50,27 @@ export const INSERT_ITEM = `INSERT INTO sharepoint
   (Name, NameOrder, Type, ServerRelativeUrl, TimeLastModified, Length, parent, updated, search_name)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+/**
+ * `EndDate`, `fAllDayEvent` (1 or 0) and `Location` hold what a gateway may send beyond the
+ * three fields every gateway sends; NULL when it did not. A table from before them lacks them
+ * until the next calendar sync re-creates it, so readers must not name them.
+ */
 export const CREATE_CALENDAR = `CREATE TABLE IF NOT EXISTS calendar (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   Title TEXT,
   Type TEXT,
   EventDate TEXT,
-  Modified TEXT
+  Modified TEXT,
+  EndDate TEXT,
+  fAllDayEvent INTEGER,
+  Location TEXT
 )`;
 
 export const DROP_CALENDAR = 'DROP TABLE IF EXISTS calendar';
 
-export const INSERT_MEETING =
-  'INSERT INTO calendar (Title, Type, EventDate, Modified) VALUES (?, ?, ?, ?)';
+export const INSERT_MEETING = `INSERT INTO calendar
+  (Title, Type, EventDate, Modified, EndDate, fAllDayEvent, Location)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
 /** LONG gives `last_update` numeric affinity; the values are whole seconds. */
 export const CREATE_SYNC_INFO = `CREATE TABLE IF NOT EXISTS sync_info (

@@ -6,6 +6,8 @@ export abstract class DocumentFiles {
   abstract isRegularFile(path: string): Promise<boolean>;
   /** Removes the file; rejects when it cannot be removed. */
   abstract remove(path: string): Promise<void>;
+  /** Writes a small text the app made itself (UTF-8) to `path`, replacing any file there. */
+  abstract write(path: string, text: string): Promise<void>;
   /** Renames a file, replacing any file at `to`. */
   abstract move(from: string, to: string): Promise<void>;
   /**

@@ -1,4 +1,4 @@
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -28,6 +28,10 @@ export class TempDirDocumentFiles extends DocumentFiles {
 
   override async remove(path: string): Promise<void> {
     await rm(path);
+  }
+
+  override async write(path: string, text: string): Promise<void> {
+    await writeFile(path, text, 'utf8');
   }
 
   override async move(from: string, to: string): Promise<void> {
