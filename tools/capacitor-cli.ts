@@ -8,7 +8,7 @@
  * nobody has to install a second Node by hand. Everything else in the project stays on the Node it
  * was started with.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +38,22 @@ export function capacitorCommand(
     command: npm,
     args: ['exec', '--yes', `--package=${nodeBinaryPackage()}`, '--', 'node', cli, ...args],
   };
+}
+
+/** Runs the CLI in `cwd` (a Capacitor project) and resolves with its exit status and output. */
+export function runCapacitor(
+  args: readonly string[],
+  cwd: string,
+): Promise<{ status: number; output: string }> {
+  const { command, args: commandArgs } = capacitorCommand(args);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, commandArgs, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status: status ?? 1, output }));
+  });
 }
 
 function main(): void {
