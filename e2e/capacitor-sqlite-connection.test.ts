@@ -1,15 +1,7 @@
-import { rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
-
-import { Browser, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FixtureGateway, startFixtureGateway } from '../gateway/testing/fixture-gateway';
-import { launchChromium } from './support/chromium';
-import { buildHarness } from './support/harness-server';
-
-/** The sql.js build that the SQLite plugin's web engine carries wants its own wasm. */
-const PLUGIN_WASM = resolve('node_modules/sql.js-for-jeep-sqlite/dist/sql-wasm.wasm');
+import { CapacitorPages, startCapacitorPages } from './support/capacitor-page';
 
 const LIBRARY = {
   'Atas/Ata 1.pdf': 'ata 1',
@@ -20,32 +12,16 @@ const LIBRARY = {
 };
 
 describe('the phone catalogue adapter on the SQLite plugin', () => {
-  let browser: Browser;
-  let gateway: FixtureGateway;
-  let folder: string;
+  let pages: CapacitorPages;
+  let gateway: CapacitorPages['gateway'];
 
   beforeAll(async () => {
-    folder = await buildHarness('e2e/harness/capacitor-harness.ts', {
-      'sql-wasm.wasm': PLUGIN_WASM,
-    });
-    [browser, gateway] = await Promise.all([
-      launchChromium(),
-      startFixtureGateway({ files: LIBRARY, webRoot: folder }),
-    ]);
+    pages = await startCapacitorPages({ files: LIBRARY });
+    gateway = pages.gateway;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
+  afterAll(() => pages?.close());
 
-  async function open(): Promise<Page> {
-    const page = await (await browser.newContext()).newPage();
-    page.on('pageerror', (error) => console.error(error));
-    await page.goto(gateway.url);
-    await page.waitForFunction(() => window.harnessReady, undefined, { timeout: 30_000 });
-    return page;
-  }
+  const open = (): Promise<Page> => pages.open();
 
   it('full sync: a failing row is undone alone by its savepoint, the rest lands', async () => {
     const page = await open();

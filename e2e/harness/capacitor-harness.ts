@@ -3,11 +3,14 @@
  * API that the Android and iOS plugins implement. The catalogue runs as in the app (the real
  * library client, against the gateway that serves this page), on the SQLite plugin's web engine.
  */
+import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { defineCustomElements } from 'jeep-sqlite/loader';
 
 import { CapacitorDocumentFiles } from '../../src/providers/adapters/capacitor-document-files';
 import { CapacitorSqliteConnection } from '../../src/providers/adapters/capacitor-sqlite-connection';
+import { DOCUMENT_CACHE_FOLDER } from '../../src/providers/adapters/document-cache-folder';
 import { FetchHttpTransport } from '../../src/providers/adapters/fetch-http-transport';
 import { SecureStorageCredentialStore } from '../../src/providers/adapters/secure-storage-credential-store';
 import { credentialToken } from '../../src/providers/credential-token';
@@ -79,6 +82,7 @@ export interface HarnessCatalogue {
   connection: MeddlingConnection;
   files: CapacitorDocumentFiles;
   sharepoint: SharepointData;
+  network: FakeNetworkStatus;
   ui: UiLog;
 }
 
@@ -89,8 +93,14 @@ declare global {
     catalogue(username: string, password: string): Promise<HarnessCatalogue>;
     documentFiles(): CapacitorDocumentFiles;
     secureStorage(): SecureStorageCredentialStore;
-    /** The raw text the secure-storage web layer left in localStorage, for every key. */
+    /** Every localStorage entry, as "key=value". */
     storedSecrets(): string[];
+    /** The keychain options of every write the secure-storage layer was given, in order. */
+    secretWrites: { key: string; sync: boolean; access: number }[];
+    /** A cached file's content as text. */
+    readCached(path: string): Promise<string>;
+    /** The names in the document cache folder. */
+    cacheListing(): Promise<string[]>;
   }
 }
 
@@ -115,24 +125,49 @@ window.catalogue = async (username, password) => {
   );
   userData.setToken(credentialToken(username, password));
   const files = new CapacitorDocumentFiles();
-  const sharepoint = new SharepointData(
-    userData,
-    http,
-    files,
-    new FakeNetworkStatus(),
-    overlays,
-    endpoints,
-  );
+  const network = new FakeNetworkStatus();
+  const sharepoint = new SharepointData(userData, http, files, network, overlays, endpoints);
   const connection = new MeddlingConnection(new CapacitorSqliteConnection());
   const database = new Database(connection, sharepoint, userData, overlays, toasts);
   await database.ready;
-  return { database, connection, files, sharepoint, ui };
+  return { database, connection, files, sharepoint, network, ui };
 };
 
 window.documentFiles = () => new CapacitorDocumentFiles();
 window.secureStorage = () => new SecureStorageCredentialStore();
 window.storedSecrets = () =>
   Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ''}`);
+
+// Records what the plugin hands its platform layer, then lets the web layer do its work.
+window.secretWrites = [];
+type SetItem = (options: {
+  prefixedKey: string;
+  data: string;
+  sync: boolean;
+  access: number;
+}) => Promise<void>;
+const prototype = SecureStorageWeb.prototype as unknown as { internalSetItem: SetItem };
+const setItem = prototype.internalSetItem;
+prototype.internalSetItem = function (this: unknown, options) {
+  window.secretWrites.push({
+    key: options.prefixedKey,
+    sync: options.sync,
+    access: options.access,
+  });
+  return setItem.call(this, options);
+};
+
+window.readCached = async (path) => {
+  const { data } = await Filesystem.readFile({ path });
+  return typeof data === 'string' ? atob(data) : await data.text();
+};
+window.cacheListing = async () => {
+  const { files } = await Filesystem.readdir({
+    directory: Directory.LibraryNoCloud,
+    path: DOCUMENT_CACHE_FOLDER,
+  });
+  return files.map((file) => file.name).sort();
+};
 
 async function start(): Promise<void> {
   // The SQLite plugin's web layer runs in this element; its sql.js build loads the wasm beside
