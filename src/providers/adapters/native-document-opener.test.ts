@@ -28,7 +28,7 @@ describe('NativeDocumentOpener', () => {
 
   it('hands the cached file to the default viewer for its type, and nothing else', async () => {
     const path = 'file:///data/user/0/app.tarvio.board/files/documents/20170321184012ata.pdf';
-    await new NativeDocumentOpener().open(path, 'application/pdf', 'Ata da Reunião 12.pdf');
+    await new NativeDocumentOpener().open(path, 'application/pdf');
     expect(plugin.calls).toEqual([
       { filePath: path, contentType: 'application/pdf', openWithDefault: true },
     ]);
