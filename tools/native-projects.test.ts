@@ -220,6 +220,107 @@ describe('iOS project', () => {
   });
 });
 
+/** Width, height and whether the PNG has an alpha channel, from its header. */
+function pngHeader(path: string): { width: number; height: number; alpha: boolean } {
+  const bytes = readFileSync(path);
+  expect(bytes.subarray(1, 4).toString('latin1'), path).toBe('PNG');
+  const colorType = bytes.readUInt8(25);
+  return {
+    width: bytes.readUInt32BE(16),
+    height: bytes.readUInt32BE(20),
+    alpha: (colorType & 4) !== 0,
+  };
+}
+
+describe('icons and splash screens', () => {
+  const res = join(ANDROID, 'main/res');
+  const densities: [string, number][] = [
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ];
+  const splash: Record<string, [number, number]> = {
+    mdpi: [320, 480],
+    hdpi: [480, 800],
+    xhdpi: [720, 1280],
+    xxhdpi: [960, 1600],
+    xxxhdpi: [1280, 1920],
+  };
+
+  it('gives Android a launcher icon, a round one and an adaptive foreground at every density', () => {
+    for (const [density, scale] of densities) {
+      const folder = join(res, `mipmap-${density}`);
+      expect(pngHeader(join(folder, 'ic_launcher.png'))).toMatchObject({
+        width: 48 * scale,
+        height: 48 * scale,
+      });
+      expect(pngHeader(join(folder, 'ic_launcher_round.png'))).toMatchObject({
+        width: 48 * scale,
+        height: 48 * scale,
+      });
+      expect(pngHeader(join(folder, 'ic_launcher_foreground.png'))).toEqual({
+        width: 108 * scale,
+        height: 108 * scale,
+        alpha: true,
+      });
+    }
+    const colors = children(
+      only(readXml(join(res, 'values/ic_launcher_background.xml')), 'resources'),
+      'color',
+    );
+    expect(colors).toEqual([{ name: 'ic_launcher_background', '#text': '#163A5F' }]);
+  });
+
+  it('gives Android an opaque splash for every density, upright and on its side', () => {
+    for (const [density] of densities) {
+      const [width, height] = splash[density] ?? [0, 0];
+      expect(pngHeader(join(res, `drawable-port-${density}/splash.png`))).toEqual({
+        width,
+        height,
+        alpha: false,
+      });
+      expect(pngHeader(join(res, `drawable-land-${density}/splash.png`))).toEqual({
+        width: height,
+        height: width,
+        alpha: false,
+      });
+    }
+  });
+
+  it('gives iOS every picture its asset catalogue lists, the icon without transparency', () => {
+    const catalogue = join(IOS, 'App/Assets.xcassets');
+    const icons = JSON.parse(
+      readFileSync(join(catalogue, 'AppIcon.appiconset/Contents.json'), 'utf8'),
+    ) as {
+      images: { filename: string; size: string }[];
+    };
+    expect(icons.images).toHaveLength(1);
+    for (const image of icons.images) {
+      const [width, height] = image.size.split('x').map(Number);
+      expect(pngHeader(join(catalogue, 'AppIcon.appiconset', image.filename))).toEqual({
+        width,
+        height,
+        alpha: false,
+      });
+    }
+    const splashes = JSON.parse(
+      readFileSync(join(catalogue, 'Splash.imageset/Contents.json'), 'utf8'),
+    ) as {
+      images: { filename: string }[];
+    };
+    expect(splashes.images).toHaveLength(3);
+    for (const image of splashes.images) {
+      expect(pngHeader(join(catalogue, 'Splash.imageset', image.filename))).toEqual({
+        width: 2732,
+        height: 2732,
+        alpha: false,
+      });
+    }
+  });
+});
+
 describe('native projects', () => {
   it.each(['android/app/src/main/assets/public', 'ios/App/App/public'])(
     'never commit the copied web app (%s is ignored)',
