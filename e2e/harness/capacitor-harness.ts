@@ -1,7 +1,8 @@
 /**
  * The phones' adapters in a browser page, over each plugin's own web layer: the same JavaScript
- * API that the Android and iOS plugins implement. The catalogue runs as in the app (the real
- * library client, against the gateway that serves this page), on the SQLite plugin's web engine.
+ * API that the Android and iOS plugins implement. The catalogue runs as on the phones (the real
+ * library client over native HTTP, against the gateway that serves this page), on the SQLite
+ * plugin's web engine.
  */
 import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
@@ -11,9 +12,9 @@ import { defineCustomElements } from 'jeep-sqlite/loader';
 import { CapacitorDocumentFiles } from '../../src/providers/adapters/capacitor-document-files';
 import { CapacitorSqliteConnection } from '../../src/providers/adapters/capacitor-sqlite-connection';
 import { DOCUMENT_CACHE_FOLDER } from '../../src/providers/adapters/document-cache-folder';
-import { FetchHttpTransport } from '../../src/providers/adapters/fetch-http-transport';
+import { CapacitorHttpTransport } from '../../src/providers/adapters/capacitor-http-transport';
 import { SecureStorageCredentialStore } from '../../src/providers/adapters/secure-storage-credential-store';
-import { credentialToken } from '../../src/providers/credential-token';
+import { credentialToken, gatewayHeaders } from '../../src/providers/credential-token';
 import { Database } from '../../src/providers/database/database';
 import { EventBus } from '../../src/providers/event-bus';
 import { gatewayEndpoints } from '../../src/providers/gateway-endpoints';
@@ -90,6 +91,9 @@ declare global {
   interface Window {
     harnessReady: boolean;
     sqliteConnection(): CapacitorSqliteConnection;
+    capacitorHttp(): CapacitorHttpTransport;
+    /** The gateway request headers for an account, as the library client sends them. */
+    gatewayHeaders(username: string, password: string, cookie?: string): Record<string, string>;
     catalogue(username: string, password: string): Promise<HarnessCatalogue>;
     documentFiles(): CapacitorDocumentFiles;
     secureStorage(): SecureStorageCredentialStore;
@@ -105,6 +109,9 @@ declare global {
 }
 
 window.sqliteConnection = () => new CapacitorSqliteConnection();
+window.capacitorHttp = () => new CapacitorHttpTransport();
+window.gatewayHeaders = (username, password, cookie) =>
+  gatewayHeaders(credentialToken(username, password), cookie);
 
 window.catalogue = async (username, password) => {
   const ui = new UiLog();
@@ -114,7 +121,7 @@ window.catalogue = async (username, password) => {
     { AUTH_API: '/auth.php', HOST_API: '/tarvio-3.php' },
     location.origin,
   );
-  const http = new FetchHttpTransport();
+  const http = new CapacitorHttpTransport();
   const credentials = new MemoryCredentialStore();
   const userData = new UserData(
     http,

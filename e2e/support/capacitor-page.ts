@@ -16,6 +16,8 @@ const PLUGIN_WASM = resolve('node_modules/sql.js-for-jeep-sqlite/dist/sql-wasm.w
 
 export interface CapacitorPages {
   readonly gateway: FixtureGateway;
+  /** The folder the gateway serves the harness page from. */
+  readonly webRoot: string;
   /** A fresh browser profile on the harness page, once the plugins' web layers are up. */
   open(): Promise<Page>;
   close(): Promise<void>;
@@ -47,6 +49,7 @@ export async function startCapacitorPages(
   const started = { browser, gateway };
   return {
     gateway,
+    webRoot: folder,
     open: async () => {
       const page = await (await started.browser.newContext()).newPage();
       page.on('pageerror', (error) => console.error(error));
