@@ -5,7 +5,16 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'www/', 'dist/', '.angular/', 'coverage/', 'gateway/demo/state/'],
+    ignores: [
+      'node_modules/',
+      'www/',
+      'dist/',
+      '.angular/',
+      'coverage/',
+      'gateway/demo/state/',
+      'android/',
+      'ios/',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.mjs'],

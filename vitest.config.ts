@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/providers/**/*.test.ts', 'gateway/**/*.test.ts'],
+          include: ['src/providers/**/*.test.ts', 'gateway/**/*.test.ts', 'tools/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,
         },

@@ -9,7 +9,8 @@ import { providePlatformServices } from './composition-root';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    // Back requests go through Ionic in the browser too (its back button), as on Android.
+    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true }),
     // Screens live on the shell's ion-nav; Ionic's navigation services still expect a router.
     provideRouter([]),
     ...providePlatformServices(),

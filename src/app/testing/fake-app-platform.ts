@@ -22,4 +22,17 @@ export class FakeAppPlatform extends AppPlatform {
   override setTitle(title: string): void {
     this.title = title;
   }
+
+  /** The back handler the shell registered, for a test to press back. */
+  back?: () => void;
+  /** Each leave() asked for: whether it was from the first screen. */
+  readonly left: boolean[] = [];
+
+  override onBack(handler: () => void): void {
+    this.back = handler;
+  }
+
+  override leave(fromFirstScreen: boolean): void {
+    this.left.push(fromFirstScreen);
+  }
 }

@@ -1,22 +1,33 @@
-import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
 import { DocumentFiles } from '../ports/document-files';
+import { DOCUMENT_CACHE_FOLDER } from './document-cache-folder';
 
 /**
- * The cache on the phone: the app's private data folder on Android (external storage would let
- * other apps read board documents), the app's cache folder on iOS.
+ * The cache on the phone, in the app's private library folder that is never backed up: on iOS
+ * Library/NoCloud, which the system does not purge when space runs low (unlike the cache folder,
+ * so the next meeting's papers are still there offline); on Android the app's private files folder
+ * (external storage would let other apps read board documents). The file opener's provider shares
+ * this folder and nothing wider; it is the cache's own, so nothing but cached documents lies in it.
  */
 export class CapacitorDocumentFiles extends DocumentFiles {
   private folder?: Promise<string>;
 
   override directory(): Promise<string> {
-    const directory = Capacitor.getPlatform() === 'android' ? Directory.Data : Directory.Cache;
-    this.folder ??= Filesystem.getUri({ directory, path: '' }).then(({ uri }) =>
-      uri.endsWith('/') ? uri : `${uri}/`,
-    );
+    this.folder ??= this.makeFolder().catch((failure: unknown) => {
+      this.folder = undefined;
+      throw failure;
+    });
     return this.folder;
+  }
+
+  private async makeFolder(): Promise<string> {
+    const place = { directory: Directory.LibraryNoCloud, path: DOCUMENT_CACHE_FOLDER };
+    const existing = await Filesystem.stat(place).catch(() => undefined);
+    if (existing?.type !== 'directory') await Filesystem.mkdir({ ...place, recursive: true });
+    const { uri } = await Filesystem.getUri(place);
+    return uri.endsWith('/') ? uri : `${uri}/`;
   }
 
   override async isRegularFile(path: string): Promise<boolean> {

@@ -1,0 +1,191 @@
+/**
+ * The phones' adapters in a browser page, over each plugin's own web layer: the same JavaScript
+ * API that the Android and iOS plugins implement. The catalogue runs as on the phones (the real
+ * library client over native HTTP, against the gateway that serves this page), on the SQLite
+ * plugin's web engine.
+ */
+import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { defineCustomElements } from 'jeep-sqlite/loader';
+
+import { CapacitorDocumentFiles } from '../../src/providers/adapters/capacitor-document-files';
+import { CapacitorSqliteConnection } from '../../src/providers/adapters/capacitor-sqlite-connection';
+import { DOCUMENT_CACHE_FOLDER } from '../../src/providers/adapters/document-cache-folder';
+import { CapacitorHttpTransport } from '../../src/providers/adapters/capacitor-http-transport';
+import { SecureStorageCredentialStore } from '../../src/providers/adapters/secure-storage-credential-store';
+import { credentialToken, gatewayHeaders } from '../../src/providers/credential-token';
+import { Database } from '../../src/providers/database/database';
+import { EventBus } from '../../src/providers/event-bus';
+import { gatewayEndpoints } from '../../src/providers/gateway-endpoints';
+import {
+  SqlConnection,
+  SqlResult,
+  SqlTransaction,
+  SqlValue,
+} from '../../src/providers/ports/sql-connection';
+import { SharepointData } from '../../src/providers/sharepoint-data';
+import { FakeNetworkStatus } from '../../src/providers/testing/fake-network-status';
+import { MemoryCredentialStore } from '../../src/providers/testing/memory-credential-store';
+import { MemoryKeyValueStore } from '../../src/providers/testing/memory-key-value-store';
+import {
+  RecordingOverlays,
+  RecordingToasts,
+  UiLog,
+} from '../../src/providers/testing/recording-ui';
+import { UserData } from '../../src/providers/user-data';
+
+/** Decides, for each statement issued inside a transaction, whether to meddle with it. */
+export type Fault = (
+  statement: string,
+  values: readonly SqlValue[],
+) => 'fail' | 'land-then-fail' | undefined;
+
+/**
+ * Passes everything to the real connection; a statement the fault picks fails, after first landing
+ * in the database when asked to, so that only a working ROLLBACK TO can take it out again.
+ */
+class MeddlingConnection extends SqlConnection {
+  fault?: Fault;
+
+  constructor(readonly real: SqlConnection) {
+    super();
+  }
+
+  override open(): Promise<void> {
+    return this.real.open();
+  }
+
+  override execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.real.execute(statement, values);
+  }
+
+  override transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.real.transaction((tx) =>
+      work({
+        execute: async (statement, values = []) => {
+          const verdict = this.fault?.(statement, values);
+          if (verdict === 'land-then-fail') await tx.execute(statement, values);
+          if (verdict) throw new Error('disk full');
+          return tx.execute(statement, values);
+        },
+      }),
+    );
+  }
+
+  override persist(): Promise<void> {
+    return this.real.persist();
+  }
+}
+
+export interface HarnessCatalogue {
+  database: Database;
+  connection: MeddlingConnection;
+  files: CapacitorDocumentFiles;
+  sharepoint: SharepointData;
+  network: FakeNetworkStatus;
+  ui: UiLog;
+}
+
+declare global {
+  interface Window {
+    harnessReady: boolean;
+    sqliteConnection(): CapacitorSqliteConnection;
+    capacitorHttp(): CapacitorHttpTransport;
+    /** The gateway request headers for an account, as the library client sends them. */
+    gatewayHeaders(username: string, password: string, cookie?: string): Record<string, string>;
+    catalogue(username: string, password: string): Promise<HarnessCatalogue>;
+    documentFiles(): CapacitorDocumentFiles;
+    secureStorage(): SecureStorageCredentialStore;
+    /** Every localStorage entry, as "key=value". */
+    storedSecrets(): string[];
+    /** The keychain options of every write the secure-storage layer was given, in order. */
+    secretWrites: { key: string; sync: boolean; access: number }[];
+    /** A cached file's content as text. */
+    readCached(path: string): Promise<string>;
+    /** The names in the document cache folder. */
+    cacheListing(): Promise<string[]>;
+  }
+}
+
+window.sqliteConnection = () => new CapacitorSqliteConnection();
+window.capacitorHttp = () => new CapacitorHttpTransport();
+window.gatewayHeaders = (username, password, cookie) =>
+  gatewayHeaders(credentialToken(username, password), cookie);
+
+window.catalogue = async (username, password) => {
+  const ui = new UiLog();
+  const overlays = new RecordingOverlays(ui);
+  const toasts = new RecordingToasts(ui);
+  const endpoints = gatewayEndpoints(
+    { AUTH_API: '/auth.php', HOST_API: '/tarvio-3.php' },
+    location.origin,
+  );
+  const http = new CapacitorHttpTransport();
+  const credentials = new MemoryCredentialStore();
+  const userData = new UserData(
+    http,
+    new EventBus(),
+    new MemoryKeyValueStore(),
+    credentials,
+    endpoints,
+  );
+  userData.setToken(credentialToken(username, password));
+  const files = new CapacitorDocumentFiles();
+  const network = new FakeNetworkStatus();
+  const sharepoint = new SharepointData(userData, http, files, network, overlays, endpoints);
+  const connection = new MeddlingConnection(new CapacitorSqliteConnection());
+  const database = new Database(connection, sharepoint, userData, overlays, toasts);
+  await database.ready;
+  return { database, connection, files, sharepoint, network, ui };
+};
+
+window.documentFiles = () => new CapacitorDocumentFiles();
+window.secureStorage = () => new SecureStorageCredentialStore();
+window.storedSecrets = () =>
+  Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ''}`);
+
+// Records what the plugin hands its platform layer, then lets the web layer do its work.
+window.secretWrites = [];
+type SetItem = (options: {
+  prefixedKey: string;
+  data: string;
+  sync: boolean;
+  access: number;
+}) => Promise<void>;
+const prototype = SecureStorageWeb.prototype as unknown as { internalSetItem: SetItem };
+const setItem = prototype.internalSetItem;
+prototype.internalSetItem = function (this: unknown, options) {
+  window.secretWrites.push({
+    key: options.prefixedKey,
+    sync: options.sync,
+    access: options.access,
+  });
+  return setItem.call(this, options);
+};
+
+window.readCached = async (path) => {
+  const { data } = await Filesystem.readFile({ path });
+  return typeof data === 'string' ? atob(data) : await data.text();
+};
+window.cacheListing = async () => {
+  const { files } = await Filesystem.readdir({
+    directory: Directory.LibraryNoCloud,
+    path: DOCUMENT_CACHE_FOLDER,
+  });
+  return files.map((file) => file.name).sort();
+};
+
+async function start(): Promise<void> {
+  // The SQLite plugin's web layer runs in this element; its sql.js build loads the wasm beside
+  // the page.
+  defineCustomElements(window);
+  const element = document.createElement('jeep-sqlite');
+  element.setAttribute('wasmpath', '.');
+  document.body.appendChild(element);
+  await customElements.whenDefined('jeep-sqlite');
+  await CapacitorSQLite.initWebStore();
+  window.harnessReady = true;
+}
+
+void start();
