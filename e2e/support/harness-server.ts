@@ -7,7 +7,14 @@ import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
-const WASM = resolve('node_modules/sql.js/dist/sql-wasm.wasm');
+/** The engines' WebAssembly modules, served beside the page by their file names. */
+const WASM: Readonly<Record<string, string>> = {
+  '/sql-wasm.wasm': resolve('node_modules/sql.js/dist/sql-wasm.wasm'),
+  '/sqlite3.wasm': resolve('node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm'),
+};
+
+/** The catalogue's worker, bundled beside every harness as /catalogue-worker.js. */
+const CATALOGUE_WORKER = 'src/providers/adapters/catalogue-worker/catalogue.worker.ts';
 
 export interface HarnessServer {
   readonly url: string;
@@ -15,33 +22,47 @@ export interface HarnessServer {
 }
 
 /**
- * Bundles a browser entry file and serves it in a blank page on 127.0.0.1, with sql.js's wasm
- * beside it, so a test can drive browser-only code (IndexedDB, OPFS, WebCrypto) in chromium.
+ * Bundles a browser entry file and serves it in a blank page on 127.0.0.1, with the catalogue's
+ * worker and the engines' wasm beside it, so a test can drive browser-only code (IndexedDB, OPFS,
+ * workers, WebCrypto) in chromium. `workers` adds more worker scripts, by the name they are
+ * served under ("/x.js").
  */
-export async function serveHarness(entry: string): Promise<HarnessServer> {
+export async function serveHarness(
+  entry: string,
+  workers: Readonly<Record<string, string>> = {},
+): Promise<HarnessServer> {
   const folder = await mkdtemp(join(tmpdir(), 'tarvio-harness-'));
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outfile: join(folder, 'harness.js'),
-    logLevel: 'silent',
-    // sql.js carries node branches that the browser never takes.
-    external: ['fs', 'path', 'crypto'],
-  });
+  const scripts: Record<string, string> = {
+    '/harness.js': entry,
+    '/catalogue-worker.js': CATALOGUE_WORKER,
+    ...workers,
+  };
+  await Promise.all(
+    Object.entries(scripts).map(([name, source]) =>
+      build({
+        entryPoints: [source],
+        bundle: true,
+        format: 'esm',
+        target: 'es2022',
+        outfile: join(folder, name),
+        logLevel: 'silent',
+        // sql.js carries node branches that the browser never takes.
+        external: ['fs', 'path', 'crypto'],
+      }),
+    ),
+  );
   const page =
     '<!doctype html><meta charset="utf-8"><script type="module" src="/harness.js"></script>';
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === '/') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
-    } else if (path === '/harness.js') {
+    } else if (path in scripts) {
       response.writeHead(200, { 'Content-Type': 'text/javascript' });
-      createReadStream(join(folder, 'harness.js')).pipe(response);
-    } else if (path === '/sql-wasm.wasm') {
+      createReadStream(join(folder, path)).pipe(response);
+    } else if (path in WASM) {
       response.writeHead(200, { 'Content-Type': 'application/wasm' });
-      createReadStream(WASM).pipe(response);
+      createReadStream(WASM[path] as string).pipe(response);
     } else {
       response.writeHead(404).end();
     }

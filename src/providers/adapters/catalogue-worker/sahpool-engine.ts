@@ -1,0 +1,207 @@
+import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
+
+import { SqlResult, SqlValue } from '../../ports/sql-connection';
+import {
+  OpenRequest,
+  OpenResult,
+  SavedCatalogue,
+  WorkerRequest,
+  WorkerResult,
+} from './worker-protocol';
+
+/** Prepared statements kept for reuse; the catalogue issues a few dozen distinct texts. */
+const PREPARED_LIMIT = 64;
+
+/**
+ * The pool keeps a handful of files open for the whole life of the worker: the database, its
+ * rollback journal and room for SQLite's occasional extra file.
+ */
+const POOL_CAPACITY = 6;
+
+/**
+ * A failed statement's journal stays in memory; the rollback journal of each transaction goes to
+ * the pool, so a tab closed mid-transaction leaves a journal that the next opening rolls back.
+ */
+const PRAGMAS = 'PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000';
+
+type PoolUtil = Awaited<
+  ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>
+>;
+
+/**
+ * SQLite's own WebAssembly build in a dedicated worker, the database in the origin private file
+ * system through the "opfs-sahpool" storage: every commit writes only the pages it changed,
+ * synchronously, from this thread, so the page never waits on a write and a write costs what the
+ * change costs, not what the file weighs. One request is handled at a time, in the order sent.
+ */
+export class SahPoolEngine {
+  private database?: Database;
+  private opening?: Promise<OpenResult>;
+  private readonly prepared = new Map<string, PreparedStatement>();
+
+  handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
+    if (request.op === 'open') return (this.opening ??= this.open(request));
+    const database = this.database;
+    if (!database) throw new Error('The catalogue database is not open');
+    switch (request.op) {
+      case 'execute':
+        return this.run(database, request.statement, request.values);
+      case 'attemptEach':
+        return request.runs.map((values) => this.attempt(database, request.statement, values));
+      case 'begin':
+        database.exec('BEGIN');
+        return null;
+      case 'commit':
+        database.exec('COMMIT');
+        return null;
+      case 'rollback':
+        try {
+          database.exec('ROLLBACK');
+        } catch {
+          // SQLite already rolled back on its own (a full disk, say); the work's error tells why.
+        }
+        return null;
+    }
+  }
+
+  private async open(request: OpenRequest): Promise<OpenResult> {
+    if (!storageAvailable()) return { supported: false, carriedOver: false };
+    try {
+      quietenEngine();
+      const sqlite3 = await sqlite3InitModule({ locateFile: () => request.wasmUrl } as never);
+      const pool = (await sqlite3.installOpfsSAHPoolVfs({
+        name: request.pool,
+        directory: `.${request.pool}`,
+        initialCapacity: POOL_CAPACITY,
+      })) as PoolUtil;
+      const saved = request.carryOver ? await readSaved(request.carryOver) : undefined;
+      // A saved file still there means its carry-over never finished (it is removed only once
+      // the copy here is in place, before any statement runs): nothing newer can exist here.
+      if (saved) await pool.importDb(request.fileName, saved);
+      const database = new pool.OpfsSAHPoolDb(request.fileName);
+      database.exec(PRAGMAS);
+      if (saved && request.carryOver) {
+        // Proves the copy opens and reads before the only other copy goes.
+        database.exec('SELECT COUNT(*) FROM sqlite_master');
+        await removeSaved(request.carryOver);
+      }
+      this.database = database;
+      return { supported: true, carriedOver: saved !== undefined };
+    } catch (error) {
+      this.opening = undefined;
+      throw error;
+    }
+  }
+
+  private run(database: Database, text: string, values: readonly SqlValue[]): SqlResult {
+    const statement = this.prepare(database, text);
+    try {
+      if (values.length > 0) statement.bind([...values]);
+      const rows: Record<string, unknown>[] = [];
+      const reads = statement.columnCount > 0;
+      while (statement.step()) if (reads) rows.push(statement.get({}));
+      return { rows, rowsAffected: reads ? 0 : database.changes() };
+    } finally {
+      // Ends the statement even when it failed, so it holds no lock and can run again.
+      statement.reset(true);
+    }
+  }
+
+  /** One run under its own savepoint: undone alone when it fails. */
+  private attempt(database: Database, statement: string, values: readonly SqlValue[]): boolean {
+    this.run(database, 'SAVEPOINT attempt', []);
+    try {
+      this.run(database, statement, values);
+    } catch {
+      this.run(database, 'ROLLBACK TO attempt', []);
+      this.run(database, 'RELEASE attempt', []);
+      return false;
+    }
+    this.run(database, 'RELEASE attempt', []);
+    return true;
+  }
+
+  private prepare(database: Database, text: string): PreparedStatement {
+    const kept = this.prepared.get(text);
+    if (kept) return kept;
+    const statement = database.prepare(text);
+    if (this.prepared.size >= PREPARED_LIMIT) {
+      const [oldest, entry] = this.prepared.entries().next().value as [string, PreparedStatement];
+      entry.finalize();
+      this.prepared.delete(oldest);
+    }
+    this.prepared.set(text, statement);
+    return statement;
+  }
+}
+
+/**
+ * Warnings the engine writes to the console that tell nothing: on every start, that its other
+ * OPFS storage (which needs a cross-origin isolation the app does not ask for, and is not the one
+ * used) is missing; and for every failed statement, what the caller's error says anyway.
+ */
+const NEEDLESS_WARNINGS = ['Ignoring inability to install OPFS', 'sqlite3_step() rc='];
+
+function quietenEngine(): void {
+  const config = globalThis as { sqlite3ApiConfig?: { warn?: (...args: unknown[]) => void } };
+  config.sqlite3ApiConfig = {
+    ...config.sqlite3ApiConfig,
+    warn: (...args: unknown[]) => {
+      const text = String(args[0]);
+      if (!NEEDLESS_WARNINGS.some((start) => text.startsWith(start))) console.warn(...args);
+    },
+  };
+}
+
+/** The pool needs synchronous file handles, which only dedicated workers of some browsers have. */
+function storageAvailable(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+function request<T>(operation: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    operation.onsuccess = () => resolve(operation.result);
+    operation.onerror = () => reject(operation.error);
+  });
+}
+
+/** The file the in-page engine saved, if it saved one; never creates the IndexedDB database. */
+async function readSaved(saved: SavedCatalogue): Promise<Uint8Array | undefined> {
+  const known = await indexedDB.databases();
+  if (!known.some((entry) => entry.name === saved.idbName)) return undefined;
+  const idb = await request(indexedDB.open(saved.idbName));
+  try {
+    if (!idb.objectStoreNames.contains(saved.storeName)) return undefined;
+    const bytes: unknown = await request(
+      idb.transaction(saved.storeName, 'readonly').objectStore(saved.storeName).get(saved.key),
+    );
+    return bytes instanceof Uint8Array && bytes.byteLength > 0 ? bytes : undefined;
+  } finally {
+    idb.close();
+  }
+}
+
+/**
+ * Removes the saved file once its copy is in place. The record goes first, in a transaction that
+ * no other tab can hold up; the emptied database after it, when nothing else has it open.
+ */
+async function removeSaved(saved: SavedCatalogue): Promise<void> {
+  const idb = await request(indexedDB.open(saved.idbName));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = idb.transaction(saved.storeName, 'readwrite', { durability: 'strict' });
+      transaction.objectStore(saved.storeName).delete(saved.key);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
+  } finally {
+    idb.close();
+  }
+  indexedDB.deleteDatabase(saved.idbName);
+}
