@@ -143,12 +143,18 @@ describe('catalogue engine in a worker', () => {
     const page = await openPage(context);
     await page.evaluate(async () => {
       const db = window.openWorker();
-      await db.execute('CREATE TABLE v (n INTEGER)');
-      await db.execute('INSERT INTO v VALUES (1)');
+      await db.execute('CREATE TABLE v (n INTEGER, filler TEXT)');
+      await db.execute('INSERT INTO v VALUES (1, NULL)');
+      // A cache this small spills the transaction's pages into the file before it commits, as a
+      // large sync does: only the journal can then take them back.
+      await db.execute('PRAGMA cache_size = 5');
       await new Promise<void>((inserted) => {
         void db.transaction(async (tx) => {
           await tx.execute('DELETE FROM v');
-          for (let i = 0; i < 2000; i++) await tx.execute('INSERT INTO v VALUES (?)', [i]);
+          const filler = 'x'.repeat(500);
+          for (let i = 0; i < 2000; i++) {
+            await tx.execute('INSERT INTO v VALUES (?, ?)', [i, filler]);
+          }
           inserted();
           // Never commits: the tab goes first.
           await new Promise(() => undefined);
@@ -159,7 +165,7 @@ describe('catalogue engine in a worker', () => {
     const again = await openPage(context);
     const rows = await again.evaluate(async () => {
       const db = window.openWorker();
-      await db.execute('INSERT INTO v VALUES (2)');
+      await db.execute('INSERT INTO v VALUES (2, NULL)');
       return (await db.execute('SELECT n FROM v ORDER BY n')).rows.map((row) => row['n']);
     });
     expect(rows).toEqual([1, 2]);
