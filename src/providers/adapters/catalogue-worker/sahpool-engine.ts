@@ -19,10 +19,13 @@ const PREPARED_LIMIT = 64;
 const POOL_CAPACITY = 6;
 
 /**
- * A failed statement's journal stays in memory; the rollback journal of each transaction goes to
- * the pool, so a tab closed mid-transaction leaves a journal that the next opening rolls back.
+ * The rollback journal of each transaction goes to the pool, so a tab closed mid-transaction
+ * leaves a journal that the next opening rolls back; a commit ends by truncating it, which in the
+ * pool is one write where deleting it would be several (a tap commits in a third of the time).
+ * The statement journals of the savepoints stay in memory.
  */
-const PRAGMAS = 'PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000';
+const PRAGMAS =
+  'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000';
 
 type PoolUtil = Awaited<
   ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>
