@@ -93,9 +93,12 @@ describe('catalogue engine in a worker', () => {
         () => 'ran',
         (error: unknown) => String(error),
       );
-      const ran = await db.transaction((tx) =>
-        tx.attemptEach!('INSERT INTO u VALUES (?)', [['c'], ['a'], ['d']]),
-      );
+      // Both forms: one run at a time, and all of them as one statement that fails on the
+      // twin and is then done run by run.
+      const ran = await db.transaction(async (tx) => [
+        ...(await tx.attemptEach!('INSERT INTO u VALUES (?)', [['c'], ['a']])),
+        ...(await tx.attemptEach!('INSERT INTO u (v) VALUES (?)', [['b'], ['d'], ['e']])),
+      ]);
       const { rows } = await db.execute('SELECT v FROM u ORDER BY rowid');
       return {
         values: rows.map((row) => row['v']),
@@ -106,11 +109,48 @@ describe('catalogue engine in a worker', () => {
       };
     });
     expect(result).toEqual({
-      values: ['a', 'b', 'c', 'd'],
+      values: ['a', 'b', 'c', 'd', 'e'],
       between: 1,
       failed: expect.stringMatching(/no such table/),
       rolledBack: 'changed my mind',
-      ran: [true, false, true],
+      ran: [true, false, false, true, true],
+    });
+    await context.close();
+  });
+
+  it('stores a batch of rows exactly as binding them one by one would', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const result = await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE one (a TEXT, b INTEGER, c REAL, d TEXT)');
+      await db.execute('CREATE TABLE many (a TEXT, b INTEGER, c REAL, d TEXT)');
+      const runs = [
+        ["O'Brien", 1, 2.5, null],
+        ['Ata da reunião "12"\n', -7, 0, ''],
+        ['😀 Pauta', 2 ** 40, 1e-3, '%_'],
+        ['12', 12, 12, '12'],
+      ];
+      await db.transaction(async (tx) => {
+        for (const values of runs)
+          await tx.execute('INSERT INTO one (a, b, c, d) VALUES (?, ?, ?, ?)', values);
+        await tx.attemptEach!('INSERT INTO many (a, b, c, d) VALUES (?, ?, ?, ?)', runs);
+      });
+      const read = async (table: string) =>
+        (
+          await db.execute(
+            `SELECT a, b, c, d, typeof(a) || typeof(b) || typeof(c) || typeof(d) AS types FROM ${table} ORDER BY rowid`,
+          )
+        ).rows;
+      return { one: await read('one'), many: await read('many') };
+    });
+    expect(result.many).toEqual(result.one);
+    expect(result.many[0]).toEqual({
+      a: "O'Brien",
+      b: 1,
+      c: 2.5,
+      d: null,
+      types: 'textintegerrealnull',
     });
     await context.close();
   });

@@ -6,6 +6,7 @@ import { LIBRARY_VALIDATOR, readValidator, writeValidator } from './listing-vali
 import { ListedItem, itemValues, readListing } from './remote-answers';
 import { attemptEach } from './savepoint';
 import {
+  CREATE_SHAREPOINT,
   CREATE_SYNC_INFO,
   DROP_SHAREPOINT,
   INSERT_ITEM,
@@ -112,9 +113,11 @@ async function rebuild(
   const { flags, removals } = detectChanges(oldRows, listing);
   const syncMoment = localEpochSeconds();
   await tx.execute(DROP_SHAREPOINT);
-  for (const statement of SHAREPOINT_SCHEMA) await tx.execute(statement);
+  await tx.execute(CREATE_SHAREPOINT);
   await tx.execute(CREATE_SYNC_INFO);
   const complete = await iterateItemsList(tx, listing, flags);
+  // Built once over the finished table, which is quicker than keeping them up row by row.
+  for (const statement of SHAREPOINT_SCHEMA) await tx.execute(statement);
   // A mirror that lacks a row it was listed with must be asked for in full next time.
   await writeValidator(tx, LIBRARY_VALIDATOR, complete ? validator : undefined);
   await tx.execute(INSERT_SYNC_INFO, [syncMoment, listedAt.toISOString()]);
@@ -138,17 +141,34 @@ async function readOldRows(tx: SqlTransaction): Promise<ComparedRow[]> {
   }
 }
 
+/** Rows sent to the engine in one batch; between batches the page gets its turn. */
+const ROWS_PER_BATCH = 2_000;
+
 /**
- * One row per listed entry, in listing order, sent as one batch; a row that fails is left out
- * alone. Resolves with whether every row was written.
+ * One row per listed entry, in listing order, sent in batches; a row that fails is left out
+ * alone. Preparing and handing over a large library's rows in one go would hold the page's event
+ * loop for a noticeable time, so the work is cut into batches with a turn of the event loop
+ * between them: the loading overlay keeps moving. Resolves with whether every row was written.
  */
 async function iterateItemsList(
   tx: SqlTransaction,
   listing: readonly ListedItem[],
   flags: readonly (0 | 1 | undefined)[],
 ): Promise<boolean> {
-  const runs = listing.map((entry, index) =>
-    itemValues(entry, entry.Parent, storedFlag(entry, flags[index])),
-  );
-  return (await attemptEach(tx, INSERT_ITEM, runs)).every(Boolean);
+  let complete = true;
+  for (let start = 0; start < listing.length; start += ROWS_PER_BATCH) {
+    if (start > 0) await nextTurn();
+    const runs = listing
+      .slice(start, start + ROWS_PER_BATCH)
+      .map((entry, offset) =>
+        itemValues(entry, entry.Parent, storedFlag(entry, flags[start + offset])),
+      );
+    complete = (await attemptEach(tx, INSERT_ITEM, runs)).every(Boolean) && complete;
+  }
+  return complete;
+}
+
+/** Resolves on a later turn of the event loop, after whatever else was waiting. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

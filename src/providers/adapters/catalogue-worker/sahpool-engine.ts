@@ -50,7 +50,7 @@ export class SahPoolEngine {
       case 'execute':
         return this.run(database, request.statement, request.values);
       case 'attemptEach':
-        return request.runs.map((values) => this.attempt(database, request.statement, values));
+        return this.attemptEach(database, request.statement, request.runs);
       case 'begin':
         database.exec('BEGIN');
         return null;
@@ -110,6 +110,36 @@ export class SahPoolEngine {
     }
   }
 
+  /**
+   * Every run, each undone alone when it fails. An insert of one row of values is first tried
+   * for all runs at once, as one statement reading the rows from a JSON array: SQLite then does
+   * in C what would otherwise cost a crossing into WebAssembly for every value (a 50,000-row
+   * rebuild takes a fraction of the time). Only when that statement fails is it undone and each
+   * run tried on its own, so a refused row still leaves the others stored.
+   */
+  private attemptEach(
+    database: Database,
+    statement: string,
+    runs: readonly (readonly SqlValue[])[],
+  ): boolean[] {
+    const together = runs.length > 1 ? insertFromJson(statement) : undefined;
+    // A run with more or fewer values than the statement has places fails on its own when bound;
+    // the JSON form would quietly drop or fill them.
+    if (together && runs.every((values) => values.length === together.width)) {
+      this.run(database, 'SAVEPOINT attempt_all', []);
+      try {
+        this.run(database, together.statement, [JSON.stringify(runs)]);
+        this.run(database, 'RELEASE attempt_all', []);
+        return runs.map(() => true);
+      } catch {
+        // A ROLLBACK TO that fails too means SQLite ended the transaction: that fails the batch.
+        this.run(database, 'ROLLBACK TO attempt_all', []);
+        this.run(database, 'RELEASE attempt_all', []);
+      }
+    }
+    return runs.map((values) => this.attempt(database, statement, values));
+  }
+
   /** One run under its own savepoint: undone alone when it fails. */
   private attempt(database: Database, statement: string, values: readonly SqlValue[]): boolean {
     this.run(database, 'SAVEPOINT attempt', []);
@@ -136,6 +166,30 @@ export class SahPoolEngine {
     this.prepared.set(text, statement);
     return statement;
   }
+}
+
+/** `INSERT INTO t (a, b) VALUES (?, ?)`, and nothing more. */
+const ONE_ROW_INSERT =
+  /^\s*INSERT\s+INTO\s+(\w+)\s*\(([\w\s,]+)\)\s*VALUES\s*\(\s*\?(?:\s*,\s*\?)*\s*\)\s*$/i;
+
+/**
+ * The same insert for every row of a JSON array of value lists, in the array's order; undefined
+ * for any other statement. Texts, numbers and nulls come out of JSON as the same SQLite values
+ * that binding them gives.
+ */
+export function insertFromJson(
+  statement: string,
+): { readonly statement: string; readonly width: number } | undefined {
+  const match = ONE_ROW_INSERT.exec(statement);
+  if (!match) return undefined;
+  const [, table, columns] = match;
+  const count = (statement.slice(statement.search(/VALUES/i)).match(/\?/g) ?? []).length;
+  if (count !== (columns ?? '').split(',').length) return undefined;
+  const values = Array.from({ length: count }, (_, index) => `value ->> ${index}`).join(', ');
+  return {
+    statement: `INSERT INTO ${table} (${columns}) SELECT ${values} FROM json_each(?) ORDER BY key`,
+    width: count,
+  };
 }
 
 /**
