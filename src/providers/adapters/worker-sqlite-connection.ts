@@ -3,9 +3,11 @@ import { SerialQueue } from '../serial-queue';
 import {
   OpenResult,
   SavedCatalogue,
+  TableResult,
   WorkerReply,
   WorkerRequest,
   WorkerResult,
+  recordsOf,
 } from './catalogue-worker/worker-protocol';
 
 export interface WorkerSqliteOptions {
@@ -67,7 +69,7 @@ export class WorkerSqliteConnection extends SqlConnection {
           op: 'execute',
           statement,
           values: [...values],
-        }) as Promise<SqlResult>,
+        }).then((table) => recordsOf(table as TableResult)),
       };
     });
     return sent.pending;
@@ -104,11 +106,11 @@ export class WorkerSqliteConnection extends SqlConnection {
     const tx: SqlTransaction = {
       execute: (statement, values = []) =>
         open
-          ? (this.post(worker, {
+          ? this.post(worker, {
               op: 'execute',
               statement,
               values: [...values],
-            }) as Promise<SqlResult>)
+            }).then((table) => recordsOf(table as TableResult))
           : ended(),
       attemptEach: (statement, runs) =>
         open

@@ -110,6 +110,8 @@ async function rebuild(
   validator: string | undefined,
 ): Promise<ComparedRow[]> {
   const oldRows = await readOldRows(tx);
+  // Taking in a large mirror's rows is one long step already; the comparison gets its own turn.
+  await nextTurn();
   const { flags, removals } = detectChanges(oldRows, listing);
   const syncMoment = localEpochSeconds();
   await tx.execute(DROP_SHAREPOINT);

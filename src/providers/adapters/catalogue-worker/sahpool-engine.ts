@@ -1,11 +1,12 @@
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 
-import { SqlResult, SqlValue } from '../../ports/sql-connection';
+import { SqlValue } from '../../ports/sql-connection';
 import {
   OpenRequest,
   OpenResult,
   SavedCatalogue,
   WorkerRequest,
+  TableResult,
   WorkerResult,
 } from './worker-protocol';
 
@@ -96,14 +97,19 @@ export class SahPoolEngine {
     }
   }
 
-  private run(database: Database, text: string, values: readonly SqlValue[]): SqlResult {
+  private run(database: Database, text: string, values: readonly SqlValue[]): TableResult {
     const statement = this.prepare(database, text);
     try {
       if (values.length > 0) statement.bind([...values]);
-      const rows: Record<string, unknown>[] = [];
+      const cells: SqlValue[][] = [];
       const reads = statement.columnCount > 0;
-      while (statement.step()) if (reads) rows.push(statement.get({}));
-      return { rows, rowsAffected: reads ? 0 : database.changes() };
+      // The catalogue stores texts and whole numbers only, which come out as such.
+      while (statement.step()) if (reads) cells.push(statement.get([]) as SqlValue[]);
+      return {
+        columns: reads ? statement.getColumnNames() : [],
+        cells,
+        rowsAffected: reads ? 0 : database.changes(),
+      };
     } finally {
       // Ends the statement even when it failed, so it holds no lock and can run again.
       statement.reset(true);

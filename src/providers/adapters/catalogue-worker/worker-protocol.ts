@@ -44,7 +44,28 @@ export interface OpenResult {
   readonly carriedOver: boolean;
 }
 
-export type WorkerResult = OpenResult | SqlResult | boolean[] | null;
+/**
+ * A statement's result as it crosses from the worker: the column names once and each row as a
+ * list of values, which the page copies in a fraction of the time that records take.
+ */
+export interface TableResult {
+  readonly columns: readonly string[];
+  readonly cells: readonly (readonly SqlValue[])[];
+  readonly rowsAffected: number;
+}
+
+/** The records of the port's result, fields named after the columns. */
+export function recordsOf(table: TableResult): SqlResult {
+  const { columns, cells } = table;
+  const rows = cells.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i];
+    return row;
+  });
+  return { rows, rowsAffected: table.rowsAffected };
+}
+
+export type WorkerResult = OpenResult | TableResult | boolean[] | null;
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResult }
