@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { FixtureGateway, startFixtureGateway } from '../../../gateway/testing/fixture-gateway';
+import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
+import { BetterSqliteConnection } from '../testing/better-sqlite-connection';
 import { CatalogueHarness, catalogueHarness } from '../testing/catalogue-harness';
 import { CatalogueItem } from './catalogue-records';
 
@@ -18,6 +20,39 @@ const LIBRARY = {
 
 let gateway: FixtureGateway | undefined;
 let app: CatalogueHarness | undefined;
+/** Every statement the catalogue ran, in order. */
+let statements: string[] = [];
+
+/** The real connection, noting each statement on its way. */
+class RecordingConnection extends SqlConnection {
+  constructor(private readonly inner: SqlConnection) {
+    super();
+  }
+
+  override open(): Promise<void> {
+    return this.inner.open();
+  }
+
+  override execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult> {
+    statements.push(statement);
+    return this.inner.execute(statement, values);
+  }
+
+  override transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.inner.transaction((tx) =>
+      work({
+        execute: (statement, values) => {
+          statements.push(statement);
+          return tx.execute(statement, values);
+        },
+      }),
+    );
+  }
+
+  override persist(): Promise<void> {
+    return this.inner.persist();
+  }
+}
 
 afterEach(async () => {
   await app?.close();
@@ -27,7 +62,11 @@ afterEach(async () => {
 
 async function start(): Promise<{ gateway: FixtureGateway; app: CatalogueHarness }> {
   gateway = await startFixtureGateway({ files: LIBRARY });
-  app = await catalogueHarness(gateway);
+  statements = [];
+  app = await catalogueHarness(
+    gateway,
+    (connection: BetterSqliteConnection) => new RecordingConnection(connection),
+  );
   app.signIn(gateway.user.username, gateway.user.password);
   return { gateway, app };
 }
@@ -69,7 +108,15 @@ describe('full sync of an unchanged library', () => {
     const beforeDate = await app.userData.getSyncDate();
     await new Promise((resolve) => setTimeout(resolve, 5));
 
+    statements = [];
     await app.database.syncData();
+    // Nothing was rebuilt: the mirror was not even read, only the sync recorded.
+    expect(
+      statements.filter((s) => /sharepoint\b/.test(s) && !/sharepoint_validator/.test(s)),
+    ).toEqual([]);
+    expect(statements.filter((s) => s.startsWith('INSERT'))).toEqual([
+      'INSERT INTO sync_info (last_update, last_update_date) VALUES (?, ?)',
+    ]);
     const kept = await mirror(app);
     const [, asked] = listingValidators(gateway);
     expect(asked).toMatch(/^"/);
@@ -155,8 +202,10 @@ describe('calendar sync of an unchanged calendar', () => {
     const meetings = await app.database.getCalendar();
     expect(meetings).toHaveLength(2);
 
+    statements = [];
     await app.database.syncCalendar();
     expect(calendarValidators(gateway)[1]).toMatch(/^"/);
+    expect(statements.filter((s) => /\bcalendar\b/.test(s))).toEqual([]);
     expect(await app.database.getCalendar()).toEqual(meetings);
 
     await app.database.deleteDatabaseCalendar();
