@@ -83,6 +83,8 @@ export interface CatalogueBrowserFigures {
   readonly folders: number;
   readonly files: number;
   readonly listingMs: number;
+  /** The longest main-thread stretch of the listing request alone: answer read and parsed. */
+  readonly listingBlockedMs: number;
   readonly firstSyncMs: number;
   readonly fullSyncMs: number;
   /** The longest main-thread stretch during any of the warm syncs. */
@@ -412,6 +414,7 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
       folders: shape.folders,
       files: shape.files,
       listingMs: listing.ms,
+      listingBlockedMs: listing.blockedMs,
       firstSyncMs: firstSync.ms,
       fullSyncMs: fullSync.ms,
       fullSyncBlockedMs: fullSync.blockedMs,
@@ -507,6 +510,7 @@ export function formatBrowserFigures(figures: readonly CatalogueBrowserFigures[]
         'mark all ms',
         'mark all blocked',
         'sync blocked',
+        'listing blocked',
         'unchanged ms',
         'unchanged wire B',
         'sync peak MB',
@@ -522,6 +526,7 @@ export function formatBrowserFigures(figures: readonly CatalogueBrowserFigures[]
         ms(f.markAllMs),
         ms(f.markAllBlockedMs),
         ms(f.fullSyncBlockedMs),
+        ms(f.listingBlockedMs),
         ms(f.unchangedSyncMs),
         f.unchangedSyncWireBytes ?? '-',
         mb(f.peakRendererMb),
