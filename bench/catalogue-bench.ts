@@ -134,12 +134,18 @@ async function benchSize(
     const { rows: files } = await db.executeSql(
       "SELECT ServerRelativeUrl FROM sharepoint WHERE Type = 'File' AND id % 100 = 0",
     );
-    const later = new Date(Date.now() + 3600_000);
-    for (const { ServerRelativeUrl } of files) {
-      const relative = String(ServerRelativeUrl).replace('/Documentos Compartilhados/', '');
-      await utimes(path.join(gateway.libraryRoot, relative), later, later);
+    // Changed again before every run: an unchanged library is answered "not modified" and
+    // would time the sync that skips the rebuild.
+    const syncSamples: number[] = [];
+    for (let run = 1; run <= syncRuns; run++) {
+      const later = new Date(Date.now() + 3600_000 * run);
+      for (const { ServerRelativeUrl } of files) {
+        const relative = String(ServerRelativeUrl).replace('/Documentos Compartilhados/', '');
+        await utimes(path.join(gateway.libraryRoot, relative), later, later);
+      }
+      syncSamples.push(await timed(() => db.syncData()));
     }
-    const fullSyncMs = await medianOf(syncRuns, () => db.syncData());
+    const fullSyncMs = median(syncSamples);
 
     let unreadCounted = 0;
     const dashboardMs = await medianOf(5, async () => {

@@ -1,13 +1,16 @@
 /**
  * The browser side of the chromium catalogue benchmark (bench/catalogue-browser-bench.ts): the
- * catalogue wired as the web app wires it — sql.js in the page saved to IndexedDB, the library
- * client over fetch, the document cache in OPFS — talking to the real gateway on loopback. The
- * benchmark drives it through `window.catalogueBench`; every figure is timed here, in the page.
- * The one addition is a watch on the JS heap that the catalogue's statements pass through.
+ * catalogue wired as the web app wires it — SQLite in its worker on the origin private file
+ * system ("worker"), or sql.js in the page saved to IndexedDB as browsers without that storage
+ * have it ("in-page"); the library client over fetch, the document cache in OPFS — talking to the
+ * real gateway on loopback. The benchmark drives it through `window.catalogueBench`; every figure
+ * is timed here, in the page. The additions are a watch on the JS heap that the catalogue's
+ * statements pass through, and one on how long the page's main thread is held at a stretch.
  */
 import { FetchHttpTransport } from '../../src/providers/adapters/fetch-http-transport';
 import { OpfsDocumentFiles } from '../../src/providers/adapters/opfs-document-files';
 import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
+import { WorkerSqliteConnection } from '../../src/providers/adapters/worker-sqlite-connection';
 import { credentialToken } from '../../src/providers/credential-token';
 import { Database } from '../../src/providers/database/database';
 import { LIBRARY_LIST_PATH } from '../../src/providers/database/full-sync';
@@ -28,7 +31,11 @@ import { MemoryKeyValueStore } from '../../src/providers/testing/memory-key-valu
 import { UserData } from '../../src/providers/user-data';
 import { literalFullSync } from '../literal-full-sync';
 
+/** Which engine holds the catalogue. */
+export type Engine = 'worker' | 'in-page';
+
 export interface HarnessConfig {
+  readonly engine: Engine;
   readonly authApi: string;
   readonly hostApi: string;
   readonly username: string;
@@ -42,14 +49,20 @@ export interface Timed {
   readonly ms: number;
   /** What the operation gave: entries listed, unread counted, hits found. */
   readonly count: number;
+  /** The longest the page's main thread was held at a stretch while it ran. */
+  readonly blockedMs: number;
 }
 
 export interface CatalogueBenchPage {
   setup(config: HarnessConfig): Promise<void>;
   /** The full listing request alone (auth, listing, JSON), `count` entries. */
   listing(): Promise<Timed>;
-  /** `syncData` end to end: listing, change detection, rebuild, saved to IndexedDB. */
+  /** `syncData` end to end: listing, change detection, rebuild, durable. */
   sync(which: Which): Promise<Timed>;
+  /** `updateFileViewed` of `count` unread files issued at once, until the last is durable. */
+  taps(count: number): Promise<Timed>;
+  /** `marcacaoGlobal` until durable. */
+  markAll(): Promise<Timed>;
   /** The literal sync into the literal catalogue; see bench/literal-full-sync.ts. */
   literalSync(eachInsertAwaited: boolean): Promise<Timed>;
   /** `getDashboard` until every count is in; `count` is their sum. */
@@ -60,7 +73,10 @@ export interface CatalogueBenchPage {
   biggestFolder(): Promise<string>;
   /** Library paths of about 1% of the files: the ones the benchmark changes on disk. */
   someFiles(): Promise<string[]>;
-  /** Rows and unread rows of a catalogue, as a new connection reads them back from IndexedDB. */
+  /**
+   * Rows and unread rows of a catalogue, as a new connection reads them back from IndexedDB (the
+   * in-page engine); the worker's storage is held by its one worker, so it is read through it.
+   */
   stored(which: Which): Promise<{ rows: number; unread: number }>;
   /** The highest JS heap in use seen since the last call, in bytes; starts a new watch. */
   heapPeak(): number;
@@ -121,6 +137,47 @@ class HeapWatch {
 
 const heap = new HeapWatch();
 
+/**
+ * The longest stretch the main thread was held: a message posted to itself as soon as the last
+ * one arrived comes back within a fraction of a millisecond unless something else runs in
+ * between, so the largest gap between two of them is the longest task in that time.
+ */
+class BlockWatch {
+  private readonly channel = new MessageChannel();
+  private running = false;
+  private last = 0;
+  private longest = 0;
+
+  constructor() {
+    this.channel.port1.onmessage = () => {
+      if (!this.running) return;
+      const now = performance.now();
+      this.longest = Math.max(this.longest, now - this.last);
+      this.last = now;
+      this.channel.port2.postMessage(0);
+    };
+  }
+
+  async during(run: () => Promise<number>): Promise<Timed> {
+    this.running = true;
+    this.longest = 0;
+    this.last = performance.now();
+    this.channel.port2.postMessage(0);
+    const started = performance.now();
+    try {
+      const count = await run();
+      const ms = performance.now() - started;
+      // The stretch still running at the end counts too.
+      this.longest = Math.max(this.longest, performance.now() - this.last);
+      return { ms, count, blockedMs: this.longest };
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+const blocks = new BlockWatch();
+
 /** The browser engine, with every statement passing the heap watch on its way. */
 class WatchedConnection extends SqlConnection {
   constructor(private readonly inner: SqlConnection) {
@@ -143,6 +200,14 @@ class WatchedConnection extends SqlConnection {
           heap.tick();
           return tx.execute(statement, values);
         },
+        ...(tx.attemptEach
+          ? {
+              attemptEach: (statement: string, runs: readonly (readonly SqlValue[])[]) => {
+                heap.tick();
+                return tx.attemptEach!(statement, runs);
+              },
+            }
+          : {}),
       }),
     );
   }
@@ -152,12 +217,34 @@ class WatchedConnection extends SqlConnection {
   }
 }
 
-const engine = (which: Which) =>
+let engineKind: Engine = 'worker';
+/** The worker engine's connections by catalogue: its storage admits one worker at a time. */
+const workers = new Map<Which, WorkerSqliteConnection>();
+
+const inPage = (which: Which) =>
   new SqlJsConnection({
     idbName: `bench-catalogue-${which}`,
     fileName: 'data.db',
     wasmUrl: '/sql-wasm.wasm',
   });
+
+function engine(which: Which): SqlConnection {
+  if (engineKind === 'in-page') return inPage(which);
+  let connection = workers.get(which);
+  if (!connection) {
+    connection = new WorkerSqliteConnection({
+      startWorker: () => new Worker('/catalogue-worker.js', { type: 'module' }),
+      wasmUrl: '/sqlite3.wasm',
+      pool: `bench-catalogue-${which}`,
+      fileName: '/data.db',
+      fallback: () => {
+        throw new Error('this browser lacks the worker engine’s storage');
+      },
+    });
+    workers.set(which, connection);
+  }
+  return connection;
+}
 
 let userData: UserData;
 let sharepoint: SharepointData;
@@ -178,10 +265,8 @@ function catalogue(which: Which): Database {
   return db;
 }
 
-async function timed(run: () => Promise<number>): Promise<Timed> {
-  const started = performance.now();
-  const count = await run();
-  return { ms: performance.now() - started, count };
+function timed(run: () => Promise<number>): Promise<Timed> {
+  return blocks.during(run);
 }
 
 async function rowCount(db: Database): Promise<number> {
@@ -191,6 +276,7 @@ async function rowCount(db: Database): Promise<number> {
 
 window.catalogueBench = {
   async setup(config) {
+    engineKind = config.engine;
     const http = new FetchHttpTransport();
     const endpoints = gatewayEndpoints({ AUTH_API: config.authApi, HOST_API: config.hostApi });
     userData = new UserData(
@@ -228,8 +314,27 @@ window.catalogueBench = {
       return 0;
     });
     await db.whenIdle();
-    return { ms: result.ms, count: await rowCount(db) };
+    return { ...result, count: await rowCount(db) };
   },
+
+  async taps(count) {
+    const db = catalogue('ours');
+    const { rows } = await db.executeSql(
+      `SELECT id FROM sharepoint WHERE Type = 'File' AND updated = 1 LIMIT ${count}`,
+    );
+    const ids = rows.map((row) => Number(row['id']));
+    if (ids.length < count) throw new Error(`only ${ids.length} unread files to tap`);
+    return timed(async () => {
+      await Promise.all(ids.map((id) => db.updateFileViewed(id)));
+      return ids.length;
+    });
+  },
+
+  markAll: () =>
+    timed(async () => {
+      await catalogue('ours').marcacaoGlobal();
+      return 0;
+    }),
 
   async literalSync(eachInsertAwaited) {
     const db = catalogue('literal');
@@ -239,7 +344,7 @@ window.catalogueBench = {
       return 0;
     });
     await db.whenIdle();
-    return { ms: result.ms, count: await rowCount(db) };
+    return { ...result, count: await rowCount(db) };
   },
 
   dashboard: () =>

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { Browser, chromium } from 'playwright-core';
+import { Browser, BrowserContext, chromium } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -23,20 +23,36 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install it (apt install chromium) or set CHROMIUM_PATH');
 }
 
+const QUIET_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless chromium that stays off the network except for what the test asks for. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...QUIET_ARGS, ...extraArgs],
+  });
+}
+
+/**
+ * The same chromium with its profile in `profileDir` on disk, as a user's is: unlike the
+ * off-the-record contexts of {@link launchChromium}, its storage writes reach the disk.
+ */
+export function launchChromiumProfile(
+  profileDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...QUIET_ARGS, ...extraArgs],
   });
 }
 

@@ -7,11 +7,32 @@ import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
-const WASM = resolve('node_modules/sql.js/dist/sql-wasm.wasm');
+/** The engines' WebAssembly modules, served beside the page by their file names. */
+const WASM: Readonly<Record<string, string>> = {
+  '/sql-wasm.wasm': resolve('node_modules/sql.js/dist/sql-wasm.wasm'),
+  '/sqlite3.wasm': resolve('node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm'),
+};
+
+/** The catalogue's worker, bundled beside every harness as /catalogue-worker.js. */
+const CATALOGUE_WORKER = 'src/providers/adapters/catalogue-worker/catalogue.worker.ts';
 
 export interface HarnessServer {
   readonly url: string;
   close(): Promise<void>;
+}
+
+/** Bundles one browser entry file (a page's script or a worker) into `outfile`. */
+async function bundle(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile,
+    logLevel: 'silent',
+    // sql.js carries node branches that the browser never takes.
+    external: ['fs', 'path', 'crypto'],
+  });
 }
 
 /** The page that loads a harness bundle. */
@@ -28,37 +49,41 @@ export async function buildHarness(
   files: Readonly<Record<string, string>> = {},
 ): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'tarvio-harness-'));
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outfile: join(folder, 'harness.js'),
-    logLevel: 'silent',
-    // sql.js carries node branches that the browser never takes.
-    external: ['fs', 'path', 'crypto'],
-  });
+  await bundle(entry, join(folder, 'harness.js'));
   await writeFile(join(folder, 'index.html'), PAGE);
   for (const [name, source] of Object.entries(files)) await copyFile(source, join(folder, name));
   return folder;
 }
 
 /**
- * Bundles a browser entry file and serves it in a blank page on 127.0.0.1, with sql.js's wasm
- * beside it, so a test can drive browser-only code (IndexedDB, OPFS, WebCrypto) in chromium.
+ * Bundles a browser entry file and serves it in a blank page on 127.0.0.1, with the catalogue's
+ * worker and the engines' wasm beside it, so a test can drive browser-only code (IndexedDB, OPFS,
+ * workers, WebCrypto) in chromium. `workers` adds more worker scripts, by the name they are
+ * served under ("/x.js").
  */
-export async function serveHarness(entry: string): Promise<HarnessServer> {
-  const folder = await buildHarness(entry);
+export async function serveHarness(
+  entry: string,
+  workers: Readonly<Record<string, string>> = {},
+): Promise<HarnessServer> {
+  const folder = await mkdtemp(join(tmpdir(), 'tarvio-harness-'));
+  const scripts: Record<string, string> = {
+    '/harness.js': entry,
+    '/catalogue-worker.js': CATALOGUE_WORKER,
+    ...workers,
+  };
+  await Promise.all(
+    Object.entries(scripts).map(([name, source]) => bundle(source, join(folder, name))),
+  );
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === '/') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
-    } else if (path === '/harness.js') {
+    } else if (path in scripts) {
       response.writeHead(200, { 'Content-Type': 'text/javascript' });
-      createReadStream(join(folder, 'harness.js')).pipe(response);
-    } else if (path === '/sql-wasm.wasm') {
+      createReadStream(join(folder, path)).pipe(response);
+    } else if (path in WASM) {
       response.writeHead(200, { 'Content-Type': 'application/wasm' });
-      createReadStream(WASM).pipe(response);
+      createReadStream(WASM[path] as string).pipe(response);
     } else {
       response.writeHead(404).end();
     }

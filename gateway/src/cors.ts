@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const ALLOWED_REQUEST_HEADERS = 'Authorization, CookieValue, Content-Type, Accept';
+export const ALLOWED_REQUEST_HEADERS =
+  'Authorization, CookieValue, Content-Type, Accept, If-None-Match';
 
 /**
  * Cross-origin access for the configured origins only (the app on a phone runs under its own
@@ -25,7 +26,7 @@ export class CorsPolicy {
     return {
       Vary: 'Origin',
       'Access-Control-Allow-Origin': origin,
-      'Access-Control-Expose-Headers': 'Content-Disposition, Content-Length, Retry-After',
+      'Access-Control-Expose-Headers': 'Content-Disposition, Content-Length, Retry-After, ETag',
     };
   }
 

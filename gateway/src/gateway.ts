@@ -8,6 +8,7 @@ import proxyAddr from 'proxy-addr';
 import { logRequests, type LogSink } from './access-log';
 import { Accounts } from './accounts';
 import { CalendarSource } from './calendar';
+import { sendConditionalJson } from './conditional-answer';
 import type { GatewayConfig } from './config';
 import { CookieSigner } from './cookies';
 import { CorsPolicy } from './cors';
@@ -209,7 +210,8 @@ export async function createGateway(
       case 'tree': {
         const top = await resolveLibraryPath(realRoot, request.path);
         await requireFolder(top.diskPath);
-        sendJson(res, 200, { data: { documents: await listTree(realRoot, top) } }, headers);
+        const documents = await listTree(realRoot, top);
+        sendConditionalJson(req, res, { data: { documents } }, headers);
         return;
       }
       case 'folder': {
@@ -220,7 +222,7 @@ export async function createGateway(
       }
       case 'calendar': {
         const results = await calendar.entries();
-        sendJson(res, 200, { data: { calendar: { d: { results } } } }, headers);
+        sendConditionalJson(req, res, { data: { calendar: { d: { results } } } }, headers);
         return;
       }
       case 'download': {

@@ -77,7 +77,7 @@ describe('CORS', () => {
     expect(answer.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     expect(answer.headers['access-control-allow-methods']).toBe('GET, OPTIONS');
     expect(answer.headers['access-control-allow-headers']).toBe(
-      'Authorization, CookieValue, Content-Type, Accept',
+      'Authorization, CookieValue, Content-Type, Accept, If-None-Match',
     );
   });
 

@@ -19,6 +19,7 @@ import { SecureStorageCredentialStore } from '../providers/adapters/secure-stora
 import { SqlJsConnection } from '../providers/adapters/sqljs-connection';
 import { WebCryptoCredentialStore } from '../providers/adapters/web-crypto-credential-store';
 import { WebDocumentOpener } from '../providers/adapters/web-document-opener';
+import { WorkerSqliteConnection } from '../providers/adapters/worker-sqlite-connection';
 import { Database } from '../providers/database/database';
 import { EventBus } from '../providers/event-bus';
 import { GatewayEndpoints, gatewayEndpoints } from '../providers/gateway-endpoints';
@@ -165,12 +166,30 @@ function documentProviders(): Provider[] {
   ];
 }
 
+/** Where the in-page engine keeps the catalogue: IndexedDB "tarvio-catalogue", store "files". */
+const SAVED_CATALOGUE = { idbName: 'tarvio-catalogue', storeName: 'files', key: 'data.db' };
+
 function catalogueConnection(): SqlConnection {
   if (native) return new CapacitorSqliteConnection();
-  return new SqlJsConnection({
-    idbName: 'tarvio-catalogue',
-    fileName: 'data.db',
-    wasmUrl: 'assets/sql-wasm.wasm',
+  const inPage = () =>
+    new SqlJsConnection({
+      idbName: SAVED_CATALOGUE.idbName,
+      fileName: SAVED_CATALOGUE.key,
+      wasmUrl: 'assets/sql-wasm.wasm',
+    });
+  return new WorkerSqliteConnection({
+    startWorker: () =>
+      new Worker(
+        new URL('../providers/adapters/catalogue-worker/catalogue.worker', import.meta.url),
+        {
+          type: 'module',
+        },
+      ),
+    wasmUrl: new URL('assets/sqlite3.wasm', document.baseURI).href,
+    pool: 'tarvio-catalogue',
+    fileName: '/data.db',
+    carryOver: SAVED_CATALOGUE,
+    fallback: inPage,
   });
 }
 

@@ -17,6 +17,17 @@ export interface DownloadResult {
   readonly path: string;
 }
 
+/**
+ * A listing asked for with the validator of the copy the app holds: either the gateway says that
+ * copy is still current, or it sends the listing, with the validator of this one when it has one.
+ */
+export type ConditionalAnswer =
+  | { readonly modified: false }
+  | { readonly modified: true; readonly answer: unknown; readonly validator?: string };
+
+/** The status with which the gateway says that the copy named by If-None-Match is current. */
+const NOT_MODIFIED = 304;
+
 export interface CredentialSource {
   getToken(): Promise<GatewayCredentials>;
 }
@@ -50,6 +61,20 @@ export class SharepointData {
     return this.requestData(
       `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
     );
+  }
+
+  /** {@link load}, unless the listing still has the validator the app holds. */
+  loadIfChanged(path: string, type: string, validator?: string): Promise<ConditionalAnswer> {
+    return this.requestIfChanged(
+      `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
+      validator,
+    );
+  }
+
+  /** {@link loadCalendar}, unless the meetings still have the validator the app holds. */
+  loadCalendarIfChanged(listName: string, validator?: string): Promise<ConditionalAnswer> {
+    void listName;
+    return this.requestIfChanged('?calendar=1&limited=1', validator);
   }
 
   /** The direct children of a folder; the request is made even without a folder. */
@@ -179,6 +204,24 @@ export class SharepointData {
     const { token, cookie } = await this.session.getToken();
     const url = this.endpoints.hostApi + query;
     return readJsonAnswer(await this.http.get(url, gatewayHeaders(token, cookie)), url);
+  }
+
+  private async requestIfChanged(query: string, validator?: string): Promise<ConditionalAnswer> {
+    const { token, cookie } = await this.session.getToken();
+    const url = this.endpoints.hostApi + query;
+    const headers = gatewayHeaders(token, cookie);
+    const answer = await this.http.get(
+      url,
+      validator === undefined ? headers : { ...headers, 'If-None-Match': validator },
+    );
+    // Only an answer to a validator the app sent can mean "keep yours".
+    if (answer.status === NOT_MODIFIED && validator !== undefined) return { modified: false };
+    const etag = answer.headers?.['etag'];
+    return {
+      modified: true,
+      answer: readJsonAnswer(answer, url),
+      ...(etag ? { validator: etag } : {}),
+    };
   }
 
   private async isOffline(): Promise<boolean> {

@@ -11,6 +11,10 @@ export class CapacitorHttpTransport extends HttpTransport {
       responseType: 'text',
     });
     const body = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
-    return { status: response.status, body };
+    const named = Object.entries(response.headers ?? {}).map(([name, value]) => [
+      name.toLowerCase(),
+      String(value),
+    ]);
+    return { status: response.status, body, headers: Object.fromEntries(named) };
   }
 }

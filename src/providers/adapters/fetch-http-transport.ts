@@ -4,6 +4,8 @@ import { HttpAnswer, HttpTransport } from '../ports/http-transport';
 export class FetchHttpTransport extends HttpTransport {
   override async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
     const response = await fetch(url, { method: 'GET', headers, cache: 'no-store' });
-    return { status: response.status, body: await response.text() };
+    // Names come lower-case from fetch.
+    const answerHeaders = Object.fromEntries(response.headers.entries());
+    return { status: response.status, body: await response.text(), headers: answerHeaders };
   }
 }

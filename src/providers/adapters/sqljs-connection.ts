@@ -79,6 +79,11 @@ export class SqlJsConnection extends SqlConnection {
             if (!open) throw new Error('The transaction has ended');
             return this.run(database, statement, values).result;
           }),
+        attemptEach: (statement, runs) =>
+          inner.run(() => {
+            if (!open) throw new Error('The transaction has ended');
+            return runs.map((values) => this.attempt(database, statement, values));
+          }),
       };
       database.exec('BEGIN');
       try {
@@ -131,6 +136,24 @@ export class SqlJsConnection extends SqlConnection {
       // Ends the statement even when it failed, so it holds no lock and can run again.
       statement.reset();
     }
+  }
+
+  /** One run under its own savepoint: undone alone when it fails. */
+  private attempt(
+    database: SqlJsDatabase,
+    statement: string,
+    values: readonly SqlValue[],
+  ): boolean {
+    this.run(database, 'SAVEPOINT attempt', []);
+    try {
+      this.run(database, statement, values);
+    } catch {
+      this.run(database, 'ROLLBACK TO attempt', []);
+      this.run(database, 'RELEASE attempt', []);
+      return false;
+    }
+    this.run(database, 'RELEASE attempt', []);
+    return true;
   }
 
   private prepare(database: SqlJsDatabase, text: string): Prepared {

@@ -19,7 +19,9 @@ import {
   CREATE_CALENDAR,
   CREATE_SYNC_INFO,
   DROP_CALENDAR,
+  DROP_CALENDAR_VALIDATOR,
   DROP_SHAREPOINT,
+  DROP_SHAREPOINT_VALIDATOR,
   INSERT_SYNC_INFO,
   SHAREPOINT_SCHEMA,
   TABLE_EXISTS,
@@ -91,7 +93,8 @@ export class Database {
   }
 
   deleteDatabase(): Promise<void> {
-    return this.write([DROP_SHAREPOINT]);
+    // The validator goes with the mirror: the next full sync asks for the whole listing.
+    return this.write([DROP_SHAREPOINT, DROP_SHAREPOINT_VALIDATOR]);
   }
 
   createDatabaseCalendar(): Promise<void> {
@@ -99,7 +102,7 @@ export class Database {
   }
 
   deleteDatabaseCalendar(): Promise<void> {
-    return this.write([DROP_CALENDAR]);
+    return this.write([DROP_CALENDAR, DROP_CALENDAR_VALIDATOR]);
   }
 
   createSyncInfo(): Promise<void> {

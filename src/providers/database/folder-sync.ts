@@ -2,8 +2,9 @@ import { SqlTransaction } from '../ports/sql-connection';
 import { CatalogueContext, errorText } from './catalogue-context';
 import { CatalogueItem } from './catalogue-records';
 import { CONNECTION_ERROR_TEXT } from './full-sync';
+import { LIBRARY_VALIDATOR, writeValidator } from './listing-validator';
 import { ListedItem, itemValues, readListing } from './remote-answers';
-import { attempt } from './savepoint';
+import { attemptEach } from './savepoint';
 import { INSERT_ITEM, ITEM_COLUMNS } from './schema';
 
 /**
@@ -86,13 +87,22 @@ async function reconcile(
   const oldRows = rows as unknown as CatalogueItem[];
   const listed = new Set(listing.map((entry) => entry.Name));
   const known = new Set(oldRows.map((row) => row.Name));
-  const deleted: CatalogueItem[] = [];
-  for (const row of oldRows) {
-    if (listed.has(row.Name)) continue;
-    if (await attempt(tx, 'DELETE FROM sharepoint WHERE id = ?', [row.id])) deleted.push(row);
-  }
-  for (const entry of listing) {
-    if (!known.has(entry.Name)) await attempt(tx, INSERT_ITEM, itemValues(entry, folder, 1));
+  const gone = oldRows.filter((row) => !listed.has(row.Name));
+  const ranDeletes = await attemptEach(
+    tx,
+    'DELETE FROM sharepoint WHERE id = ?',
+    gone.map((row) => [row.id]),
+  );
+  const deleted = gone.filter((_, index) => ranDeletes[index]);
+  const added = listing.filter((entry) => !known.has(entry.Name));
+  const ranInserts = await attemptEach(
+    tx,
+    INSERT_ITEM,
+    added.map((entry) => itemValues(entry, folder, 1)),
+  );
+  // The mirror no longer is the full listing it was built from.
+  if (deleted.length > 0 || ranInserts.some(Boolean)) {
+    await writeValidator(tx, LIBRARY_VALIDATOR, undefined);
   }
   return deleted;
 }

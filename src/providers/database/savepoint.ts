@@ -9,7 +9,7 @@ import { SqlTransaction, SqlValue } from '../ports/sql-connection';
  * Resolves true when the statement ran, false when it failed and was undone.
  */
 export async function attempt(
-  tx: SqlTransaction,
+  tx: Pick<SqlTransaction, 'execute'>,
   statement: string,
   values: readonly SqlValue[],
 ): Promise<boolean> {
@@ -23,4 +23,20 @@ export async function attempt(
   }
   await tx.execute('RELEASE attempt');
   return true;
+}
+
+/**
+ * {@link attempt} for each list of values in turn; in one message where the engine takes the
+ * whole list at once. Resolves with whether each one ran.
+ */
+export async function attemptEach(
+  tx: SqlTransaction,
+  statement: string,
+  runs: readonly (readonly SqlValue[])[],
+): Promise<boolean[]> {
+  if (runs.length === 0) return [];
+  if (tx.attemptEach) return tx.attemptEach(statement, runs);
+  const ran: boolean[] = [];
+  for (const values of runs) ran.push(await attempt(tx, statement, values));
+  return ran;
 }

@@ -84,3 +84,16 @@ export const INSERT_SYNC_INFO =
 
 export const TABLE_EXISTS =
   "SELECT COUNT(*) AS found FROM sqlite_master WHERE type = 'table' AND name = ?";
+
+/**
+ * The gateway's validator of the listing a table was last filled from, one table beside each
+ * table it vouches for. It is dropped together with its table (and whenever anything but a full
+ * rebuild changes the mirror's rows), so a validator never outlives the copy it names: a mirror
+ * the login screen dropped, or one a folder sync changed, is always asked for in full.
+ */
+export const CREATE_SHAREPOINT_VALIDATOR =
+  'CREATE TABLE IF NOT EXISTS sharepoint_validator (etag TEXT NOT NULL)';
+export const DROP_SHAREPOINT_VALIDATOR = 'DROP TABLE IF EXISTS sharepoint_validator';
+export const CREATE_CALENDAR_VALIDATOR =
+  'CREATE TABLE IF NOT EXISTS calendar_validator (etag TEXT NOT NULL)';
+export const DROP_CALENDAR_VALIDATOR = 'DROP TABLE IF EXISTS calendar_validator';

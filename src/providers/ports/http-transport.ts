@@ -1,6 +1,8 @@
 export interface HttpAnswer {
   readonly status: number;
   readonly body: string;
+  /** The answer's headers, by lower-case name; absent where the platform does not give them. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** Plain HTTP GET over a verified TLS connection. */

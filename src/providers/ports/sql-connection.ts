@@ -15,6 +15,15 @@ export interface SqlTransaction {
    * ROLLBACK TO / RELEASE work as usual). Rejects once the transaction has ended.
    */
   execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs `statement` once for each list of values, in order, each under its own savepoint: a run
+   * that fails is undone alone and the others go on. Resolves with whether each one ran. Where a
+   * statement costs a round trip to the engine, the whole list travels as one. Optional: without
+   * it, callers issue the savepoints and statements one by one through `execute`, to the same
+   * effect. Rejects, ending nothing, when a savepoint itself fails (the engine has rolled the
+   * transaction back, as on a full disk).
+   */
+  attemptEach?(statement: string, runs: readonly (readonly SqlValue[])[]): Promise<boolean[]>;
 }
 
 /** One connection to the catalogue's SQLite database. */

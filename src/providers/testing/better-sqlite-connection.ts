@@ -42,6 +42,10 @@ export class BetterSqliteConnection extends SqlConnection {
           if (!active) throw new Error('The transaction has ended');
           return this.run(database, statement, values);
         },
+        attemptEach: async (statement, runs) => {
+          if (!active) throw new Error('The transaction has ended');
+          return runs.map((values) => this.attempt(database, statement, values));
+        },
       };
       this.run(database, 'BEGIN', []);
       try {
@@ -103,6 +107,24 @@ export class BetterSqliteConnection extends SqlConnection {
     const prepared = this.prepare(database, statement);
     if (prepared.reader) return { rows: prepared.all(...values), rowsAffected: 0 };
     return { rows: [], rowsAffected: prepared.run(...values).changes };
+  }
+
+  /** One run under its own savepoint: undone alone when it fails. */
+  private attempt(
+    database: BetterSqlite3.Database,
+    statement: string,
+    values: readonly SqlValue[],
+  ): boolean {
+    this.run(database, 'SAVEPOINT attempt', []);
+    try {
+      this.run(database, statement, values);
+    } catch {
+      this.run(database, 'ROLLBACK TO attempt', []);
+      this.run(database, 'RELEASE attempt', []);
+      return false;
+    }
+    this.run(database, 'RELEASE attempt', []);
+    return true;
   }
 
   private prepare(database: BetterSqlite3.Database, statement: string): Statement {

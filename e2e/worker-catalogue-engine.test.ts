@@ -1,0 +1,291 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchChromium } from './support/chromium';
+import { HarnessServer, serveHarness } from './support/harness-server';
+
+/**
+ * The catalogue's engine in its worker, in chromium: what commits survives reloads and closed
+ * tabs, what does not commit never shows, statements keep the order issued, a saved catalogue of
+ * the in-page engine is carried over once, and a browser without the worker's storage goes on
+ * with the in-page engine.
+ */
+describe('catalogue engine in a worker', () => {
+  let browser: Browser;
+  let harness: HarnessServer;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    [browser, harness] = await Promise.all([
+      launchChromium(),
+      serveHarness('e2e/harness/worker-engine-harness.ts', {
+        '/no-sync-handles.js': 'e2e/harness/no-sync-handles.worker.ts',
+      }),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+
+  async function openPage(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => problems.push(String(error)));
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        if (!message.text().startsWith('Failed to load resource')) problems.push(message.text());
+      }
+    });
+    await page.goto(harness.url);
+    await page.waitForFunction(() => window.harnessReady);
+    return page;
+  }
+
+  it('keeps committed writes across a reload and a closed tab, in the worker storage', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 500; i++) void tx.execute('INSERT INTO t (name) VALUES (?)', [`n${i}`]);
+      });
+      await db.execute('UPDATE t SET name = ? WHERE id = ?', ["O'Brien", 1]);
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.harnessReady);
+    const afterReload = await page.evaluate(async () => {
+      const db = window.openWorker();
+      const { rows } = await db.execute('SELECT COUNT(*) AS n, MIN(name) AS first FROM t');
+      return { row: rows[0], idb: (await indexedDB.databases()).map((entry) => entry.name) };
+    });
+    expect(afterReload.row).toEqual({ n: 500, first: "O'Brien" });
+    // Nothing of it went to IndexedDB: the in-page engine's storage stays unused.
+    expect(afterReload.idb).toEqual([]);
+
+    await page.close();
+    const again = await openPage(context);
+    const count = await again.evaluate(async () => {
+      const { rows } = await window.openWorker().execute('SELECT COUNT(*) AS n FROM t');
+      return rows[0]?.['n'];
+    });
+    expect(count).toBe(500);
+    await context.close();
+  });
+
+  it('drops a rolled-back transaction, keeps the order issued, and undoes a failing run alone', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const result = await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE u (v TEXT UNIQUE)');
+      const rolledBack = await db
+        .transaction(async (tx) => {
+          await tx.execute('INSERT INTO u VALUES (?)', ['lost']);
+          throw new Error('changed my mind');
+        })
+        .catch((error: Error) => error.message);
+      // Issued without waiting: each read sees every write issued before it, none after.
+      void db.execute('INSERT INTO u VALUES (?)', ['a']);
+      const between = db.execute('SELECT COUNT(*) AS n FROM u');
+      void db.execute('INSERT INTO u VALUES (?)', ['b']);
+      const failed = await db.execute('INSERT INTO nowhere VALUES (1)').then(
+        () => 'ran',
+        (error: unknown) => String(error),
+      );
+      // Both forms: one run at a time, and all of them as one statement that fails on the
+      // twin and is then done run by run.
+      const ran = await db.transaction(async (tx) => [
+        ...(await tx.attemptEach!('INSERT INTO u VALUES (?)', [['c'], ['a']])),
+        ...(await tx.attemptEach!('INSERT INTO u (v) VALUES (?)', [['b'], ['d'], ['e']])),
+      ]);
+      const { rows } = await db.execute('SELECT v FROM u ORDER BY rowid');
+      return {
+        values: rows.map((row) => row['v']),
+        between: (await between).rows[0]?.['n'],
+        failed,
+        rolledBack,
+        ran,
+      };
+    });
+    expect(result).toEqual({
+      values: ['a', 'b', 'c', 'd', 'e'],
+      between: 1,
+      failed: expect.stringMatching(/no such table/),
+      rolledBack: 'changed my mind',
+      ran: [true, false, false, true, true],
+    });
+    await context.close();
+  });
+
+  it('stores a batch of rows exactly as binding them one by one would', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const result = await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE one (a TEXT, b INTEGER, c REAL, d TEXT)');
+      await db.execute('CREATE TABLE many (a TEXT, b INTEGER, c REAL, d TEXT)');
+      const runs = [
+        ["O'Brien", 1, 2.5, null],
+        ['Ata da reunião "12"\n', -7, 0, ''],
+        ['😀 Pauta', 2 ** 40, 1e-3, '%_'],
+        ['12', 12, 12, '12'],
+      ];
+      await db.transaction(async (tx) => {
+        for (const values of runs)
+          await tx.execute('INSERT INTO one (a, b, c, d) VALUES (?, ?, ?, ?)', values);
+        await tx.attemptEach!('INSERT INTO many (a, b, c, d) VALUES (?, ?, ?, ?)', runs);
+      });
+      const read = async (table: string) =>
+        (
+          await db.execute(
+            `SELECT a, b, c, d, typeof(a) || typeof(b) || typeof(c) || typeof(d) AS types FROM ${table} ORDER BY rowid`,
+          )
+        ).rows;
+      return { one: await read('one'), many: await read('many') };
+    });
+    expect(result.many).toEqual(result.one);
+    expect(result.many[0]).toEqual({
+      a: "O'Brien",
+      b: 1,
+      c: 2.5,
+      d: null,
+      types: 'textintegerrealnull',
+    });
+    await context.close();
+  });
+
+  it('holds the connection for a transaction: a statement issued meanwhile runs after it', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const seen = await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE w (v TEXT)');
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const long = db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO w VALUES (?)', ['inside']);
+        await gate;
+        await tx.execute('INSERT INTO w VALUES (?)', ['inside too']);
+      });
+      const outside = db.execute('SELECT COUNT(*) AS n FROM w');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await long;
+      return (await outside).rows[0]?.['n'];
+    });
+    expect(seen).toBe(2);
+    await context.close();
+  });
+
+  it('leaves nothing of a transaction whose tab was closed before it committed', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE v (n INTEGER, filler TEXT)');
+      await db.execute('INSERT INTO v VALUES (1, NULL)');
+      // A cache this small spills the transaction's pages into the file before it commits, as a
+      // large sync does: only the journal can then take them back.
+      await db.execute('PRAGMA cache_size = 5');
+      await new Promise<void>((inserted) => {
+        void db.transaction(async (tx) => {
+          await tx.execute('DELETE FROM v');
+          const filler = 'x'.repeat(500);
+          for (let i = 0; i < 2000; i++) {
+            await tx.execute('INSERT INTO v VALUES (?, ?)', [i, filler]);
+          }
+          inserted();
+          // Never commits: the tab goes first.
+          await new Promise(() => undefined);
+        });
+      });
+    });
+    await page.close();
+    const again = await openPage(context);
+    const rows = await again.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('INSERT INTO v VALUES (2, NULL)');
+      return (await db.execute('SELECT n FROM v ORDER BY n')).rows.map((row) => row['n']);
+    });
+    expect(rows).toEqual([1, 2]);
+    await context.close();
+  });
+
+  it('carries the in-page engine’s saved catalogue over once, flags and sync record included', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    await page.evaluate(async () => {
+      const saved = window.openSaved();
+      await saved.transaction(async (tx) => {
+        await tx.execute(
+          'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+        );
+        await tx.execute(
+          'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
+        );
+        await tx.execute(
+          "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
+        );
+        await tx.execute(
+          "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
+        );
+      });
+    });
+    // The app starts again, now with the worker engine.
+    await page.reload();
+    await page.waitForFunction(() => window.harnessReady);
+    const first = await page.evaluate(async () => {
+      const db = window.openWorker();
+      const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
+      const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
+      await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
+      return { mirror, sync, carriedOver: db.carriedOver };
+    });
+    expect(first).toEqual({
+      mirror: [
+        { Name: 'Ata lida.pdf', updated: 0 },
+        { Name: 'Ata nova.pdf', updated: 1 },
+      ],
+      sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
+      carriedOver: true,
+    });
+
+    await page.reload();
+    await page.waitForFunction(() => window.harnessReady);
+    const second = await page.evaluate(async () => {
+      const db = window.openWorker();
+      const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
+      const saved = (await indexedDB.databases()).map((entry) => entry.name);
+      return { mirror, carriedOver: db.carriedOver, saved };
+    });
+    // Carried over once: the write made since is kept, and the old copy is gone.
+    expect(second).toEqual({
+      mirror: [
+        { Name: 'Ata lida.pdf', updated: 0 },
+        { Name: 'Ata nova.pdf', updated: 0 },
+      ],
+      carriedOver: false,
+      saved: [],
+    });
+    await context.close();
+  });
+
+  it('goes on with the in-page engine where workers have no synchronous file handles', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const stored = await page.evaluate(async () => {
+      const db = window.openWorker('/no-sync-handles.js');
+      await db.execute('CREATE TABLE f (v TEXT)');
+      await db.transaction((tx) => tx.attemptEach!('INSERT INTO f VALUES (?)', [['x'], ['y']]));
+      // What the in-page engine saved, read by a connection of its own.
+      return (await window.openSaved().execute('SELECT v FROM f')).rows.map((row) => row['v']);
+    });
+    expect(stored).toEqual(['x', 'y']);
+    await context.close();
+  });
+
+  it('reported no error on the page', () => {
+    expect(problems).toEqual([]);
+  });
+});

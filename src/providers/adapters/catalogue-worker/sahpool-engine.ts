@@ -1,0 +1,270 @@
+import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
+
+import { SqlValue } from '../../ports/sql-connection';
+import {
+  OpenRequest,
+  OpenResult,
+  SavedCatalogue,
+  WorkerRequest,
+  TableResult,
+  WorkerResult,
+} from './worker-protocol';
+
+/** Prepared statements kept for reuse; the catalogue issues a few dozen distinct texts. */
+const PREPARED_LIMIT = 64;
+
+/**
+ * The pool keeps a handful of files open for the whole life of the worker: the database, its
+ * rollback journal and room for SQLite's occasional extra file.
+ */
+const POOL_CAPACITY = 6;
+
+/**
+ * The rollback journal of each transaction goes to the pool, so a tab closed mid-transaction
+ * leaves a journal that the next opening rolls back; a commit ends by truncating it, which in the
+ * pool is one write where deleting it would be several (a tap commits in a third of the time).
+ * The statement journals of the savepoints stay in memory.
+ */
+const PRAGMAS =
+  'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000';
+
+type PoolUtil = Awaited<
+  ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>
+>;
+
+/**
+ * SQLite's own WebAssembly build in a dedicated worker, the database in the origin private file
+ * system through the "opfs-sahpool" storage: every commit writes only the pages it changed,
+ * synchronously, from this thread, so the page never waits on a write and a write costs what the
+ * change costs, not what the file weighs. One request is handled at a time, in the order sent.
+ */
+export class SahPoolEngine {
+  private database?: Database;
+  private opening?: Promise<OpenResult>;
+  private readonly prepared = new Map<string, PreparedStatement>();
+
+  handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
+    if (request.op === 'open') return (this.opening ??= this.open(request));
+    const database = this.database;
+    if (!database) throw new Error('The catalogue database is not open');
+    switch (request.op) {
+      case 'execute':
+        return this.run(database, request.statement, request.values);
+      case 'attemptEach':
+        return this.attemptEach(database, request.statement, request.runs);
+      case 'begin':
+        database.exec('BEGIN');
+        return null;
+      case 'commit':
+        database.exec('COMMIT');
+        return null;
+      case 'rollback':
+        try {
+          database.exec('ROLLBACK');
+        } catch {
+          // SQLite already rolled back on its own (a full disk, say); the work's error tells why.
+        }
+        return null;
+    }
+  }
+
+  private async open(request: OpenRequest): Promise<OpenResult> {
+    if (!storageAvailable()) return { supported: false, carriedOver: false };
+    try {
+      quietenEngine();
+      const sqlite3 = await sqlite3InitModule({ locateFile: () => request.wasmUrl } as never);
+      const pool = (await sqlite3.installOpfsSAHPoolVfs({
+        name: request.pool,
+        directory: `.${request.pool}`,
+        initialCapacity: POOL_CAPACITY,
+      })) as PoolUtil;
+      const saved = request.carryOver ? await readSaved(request.carryOver) : undefined;
+      // A saved file still there means its carry-over never finished (it is removed only once
+      // the copy here is in place, before any statement runs): nothing newer can exist here.
+      if (saved) await pool.importDb(request.fileName, saved);
+      const database = new pool.OpfsSAHPoolDb(request.fileName);
+      database.exec(PRAGMAS);
+      if (saved && request.carryOver) {
+        // Proves the copy opens and reads before the only other copy goes.
+        database.exec('SELECT COUNT(*) FROM sqlite_master');
+        await removeSaved(request.carryOver);
+      }
+      this.database = database;
+      return { supported: true, carriedOver: saved !== undefined };
+    } catch (error) {
+      this.opening = undefined;
+      throw error;
+    }
+  }
+
+  private run(database: Database, text: string, values: readonly SqlValue[]): TableResult {
+    const statement = this.prepare(database, text);
+    try {
+      if (values.length > 0) statement.bind([...values]);
+      const cells: SqlValue[][] = [];
+      const reads = statement.columnCount > 0;
+      // The catalogue stores texts and whole numbers only, which come out as such.
+      while (statement.step()) if (reads) cells.push(statement.get([]) as SqlValue[]);
+      return {
+        columns: reads ? statement.getColumnNames() : [],
+        cells,
+        rowsAffected: reads ? 0 : database.changes(),
+      };
+    } finally {
+      // Ends the statement even when it failed, so it holds no lock and can run again.
+      statement.reset(true);
+    }
+  }
+
+  /**
+   * Every run, each undone alone when it fails. An insert of one row of values is first tried
+   * for all runs at once, as one statement reading the rows from a JSON array: SQLite then does
+   * in C what would otherwise cost a crossing into WebAssembly for every value (a 50,000-row
+   * rebuild takes a fraction of the time). Only when that statement fails is it undone and each
+   * run tried on its own, so a refused row still leaves the others stored.
+   */
+  private attemptEach(
+    database: Database,
+    statement: string,
+    runs: readonly (readonly SqlValue[])[],
+  ): boolean[] {
+    const together = runs.length > 1 ? insertFromJson(statement) : undefined;
+    // A run with more or fewer values than the statement has places fails on its own when bound;
+    // the JSON form would quietly drop or fill them.
+    if (together && runs.every((values) => values.length === together.width)) {
+      this.run(database, 'SAVEPOINT attempt_all', []);
+      try {
+        this.run(database, together.statement, [JSON.stringify(runs)]);
+        this.run(database, 'RELEASE attempt_all', []);
+        return runs.map(() => true);
+      } catch {
+        // A ROLLBACK TO that fails too means SQLite ended the transaction: that fails the batch.
+        this.run(database, 'ROLLBACK TO attempt_all', []);
+        this.run(database, 'RELEASE attempt_all', []);
+      }
+    }
+    return runs.map((values) => this.attempt(database, statement, values));
+  }
+
+  /** One run under its own savepoint: undone alone when it fails. */
+  private attempt(database: Database, statement: string, values: readonly SqlValue[]): boolean {
+    this.run(database, 'SAVEPOINT attempt', []);
+    try {
+      this.run(database, statement, values);
+    } catch {
+      this.run(database, 'ROLLBACK TO attempt', []);
+      this.run(database, 'RELEASE attempt', []);
+      return false;
+    }
+    this.run(database, 'RELEASE attempt', []);
+    return true;
+  }
+
+  private prepare(database: Database, text: string): PreparedStatement {
+    const kept = this.prepared.get(text);
+    if (kept) return kept;
+    const statement = database.prepare(text);
+    if (this.prepared.size >= PREPARED_LIMIT) {
+      const [oldest, entry] = this.prepared.entries().next().value as [string, PreparedStatement];
+      entry.finalize();
+      this.prepared.delete(oldest);
+    }
+    this.prepared.set(text, statement);
+    return statement;
+  }
+}
+
+/** `INSERT INTO t (a, b) VALUES (?, ?)`, and nothing more. */
+const ONE_ROW_INSERT =
+  /^\s*INSERT\s+INTO\s+(\w+)\s*\(([\w\s,]+)\)\s*VALUES\s*\(\s*\?(?:\s*,\s*\?)*\s*\)\s*$/i;
+
+/**
+ * The same insert for every row of a JSON array of value lists, in the array's order; undefined
+ * for any other statement. Texts, numbers and nulls come out of JSON as the same SQLite values
+ * that binding them gives.
+ */
+export function insertFromJson(
+  statement: string,
+): { readonly statement: string; readonly width: number } | undefined {
+  const match = ONE_ROW_INSERT.exec(statement);
+  if (!match) return undefined;
+  const [, table, columns] = match;
+  const count = (statement.slice(statement.search(/VALUES/i)).match(/\?/g) ?? []).length;
+  if (count !== (columns ?? '').split(',').length) return undefined;
+  const values = Array.from({ length: count }, (_, index) => `value ->> ${index}`).join(', ');
+  return {
+    statement: `INSERT INTO ${table} (${columns}) SELECT ${values} FROM json_each(?) ORDER BY key`,
+    width: count,
+  };
+}
+
+/**
+ * Warnings the engine writes to the console that tell nothing: on every start, that its other
+ * OPFS storage (which needs a cross-origin isolation the app does not ask for, and is not the one
+ * used) is missing; and for every failed statement, what the caller's error says anyway.
+ */
+const NEEDLESS_WARNINGS = ['Ignoring inability to install OPFS', 'sqlite3_step() rc='];
+
+function quietenEngine(): void {
+  const config = globalThis as { sqlite3ApiConfig?: { warn?: (...args: unknown[]) => void } };
+  config.sqlite3ApiConfig = {
+    ...config.sqlite3ApiConfig,
+    warn: (...args: unknown[]) => {
+      const text = String(args[0]);
+      if (!NEEDLESS_WARNINGS.some((start) => text.startsWith(start))) console.warn(...args);
+    },
+  };
+}
+
+/** The pool needs synchronous file handles, which only dedicated workers of some browsers have. */
+function storageAvailable(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+function request<T>(operation: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    operation.onsuccess = () => resolve(operation.result);
+    operation.onerror = () => reject(operation.error);
+  });
+}
+
+/** The file the in-page engine saved, if it saved one; never creates the IndexedDB database. */
+async function readSaved(saved: SavedCatalogue): Promise<Uint8Array | undefined> {
+  const known = await indexedDB.databases();
+  if (!known.some((entry) => entry.name === saved.idbName)) return undefined;
+  const idb = await request(indexedDB.open(saved.idbName));
+  try {
+    if (!idb.objectStoreNames.contains(saved.storeName)) return undefined;
+    const bytes: unknown = await request(
+      idb.transaction(saved.storeName, 'readonly').objectStore(saved.storeName).get(saved.key),
+    );
+    return bytes instanceof Uint8Array && bytes.byteLength > 0 ? bytes : undefined;
+  } finally {
+    idb.close();
+  }
+}
+
+/**
+ * Removes the saved file once its copy is in place. The record goes first, in a transaction that
+ * no other tab can hold up; the emptied database after it, when nothing else has it open.
+ */
+async function removeSaved(saved: SavedCatalogue): Promise<void> {
+  const idb = await request(indexedDB.open(saved.idbName));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = idb.transaction(saved.storeName, 'readwrite', { durability: 'strict' });
+      transaction.objectStore(saved.storeName).delete(saved.key);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
+  } finally {
+    idb.close();
+  }
+  indexedDB.deleteDatabase(saved.idbName);
+}

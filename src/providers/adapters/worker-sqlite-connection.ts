@@ -1,0 +1,199 @@
+import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
+import { SerialQueue } from '../serial-queue';
+import {
+  OpenResult,
+  SavedCatalogue,
+  TableResult,
+  WorkerReply,
+  WorkerRequest,
+  WorkerResult,
+  recordsOf,
+} from './catalogue-worker/worker-protocol';
+
+export interface WorkerSqliteOptions {
+  /** Starts the catalogue's worker (catalogue-worker/catalogue.worker.ts). */
+  readonly startWorker: () => Worker;
+  /** URL of the engine's `sqlite3.wasm`. */
+  readonly wasmUrl: string;
+  /** The worker's storage pool, one per catalogue of the origin. */
+  readonly pool: string;
+  /** Name of the database in the pool. */
+  readonly fileName: string;
+  /** A catalogue saved by the in-page engine, carried over on the first opening. */
+  readonly carryOver?: SavedCatalogue;
+  /** The engine to use where this browser lacks the worker's storage. */
+  readonly fallback: () => SqlConnection;
+}
+
+type Engine =
+  | { readonly kind: 'worker'; readonly worker: Worker }
+  | { readonly kind: 'fallback'; readonly connection: SqlConnection };
+
+/**
+ * The catalogue's SQLite in a dedicated worker (see catalogue-worker/), so that neither running
+ * statements nor making commits durable ever holds up the page. Statements are posted as they are
+ * issued and answered in that order; a transaction holds the connection from BEGIN to its end, so
+ * nobody else's statement lands inside it, and its rows-at-once runs (`attemptEach`) cross to the
+ * worker as one message. Where the browser lacks the worker's storage, everything goes to the
+ * fallback engine instead, decided once, at the first opening.
+ */
+export class WorkerSqliteConnection extends SqlConnection {
+  private readonly queue = new SerialQueue();
+  private engine?: Promise<Engine>;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve(result: WorkerResult): void; reject(error: Error): void }
+  >();
+  /** Whether the last opening carried over a catalogue saved by the in-page engine. */
+  carriedOver = false;
+
+  constructor(private readonly options: WorkerSqliteOptions) {
+    super();
+  }
+
+  override async open(): Promise<void> {
+    const engine = await this.opened();
+    if (engine.kind === 'fallback') await engine.connection.open();
+  }
+
+  override async execute(statement: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
+    // The turn is only for sending: the worker answers in the order it was sent, so statements
+    // need not wait for each other here, only for any transaction issued before them.
+    const sent = await this.queue.run(async () => {
+      const engine = await this.opened();
+      if (engine.kind === 'fallback')
+        return { pending: engine.connection.execute(statement, values) };
+      return {
+        pending: this.post(engine.worker, {
+          op: 'execute',
+          statement,
+          values: [...values],
+        }).then((table) => recordsOf(table as TableResult)),
+      };
+    });
+    return sent.pending;
+  }
+
+  override async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const sent = await this.queue.run(async () => {
+      const engine = await this.opened();
+      if (engine.kind === 'fallback') return { pending: engine.connection.transaction(work) };
+      const pending = this.inWorker(engine.worker, work);
+      // Holds the turn until the transaction has ended, however it ends.
+      await pending.catch(() => undefined);
+      return { pending };
+    });
+    return sent.pending;
+  }
+
+  override async persist(): Promise<void> {
+    const sent = await this.queue.run(async () => {
+      const engine = await this.opened();
+      if (engine.kind === 'fallback') return { pending: engine.connection.persist() };
+      // Each statement is durable in the worker once answered, and answers come in order.
+      return {
+        pending: this.post(engine.worker, { op: 'execute', statement: 'SELECT 1', values: [] }),
+      };
+    });
+    await sent.pending;
+  }
+
+  /** Runs `work` between BEGIN and COMMIT (or ROLLBACK) in the worker, holding the turn. */
+  private async inWorker<T>(worker: Worker, work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    let open = true;
+    const ended = () => Promise.reject(new Error('The transaction has ended'));
+    const tx: SqlTransaction = {
+      execute: (statement, values = []) =>
+        open
+          ? this.post(worker, {
+              op: 'execute',
+              statement,
+              values: [...values],
+            }).then((table) => recordsOf(table as TableResult))
+          : ended(),
+      attemptEach: (statement, runs) =>
+        open
+          ? (this.post(worker, { op: 'attemptEach', statement, runs }) as Promise<boolean[]>)
+          : ended(),
+    };
+    await this.post(worker, { op: 'begin' });
+    let value: T;
+    try {
+      value = await work(tx);
+    } catch (error) {
+      open = false;
+      await this.post(worker, { op: 'rollback' });
+      throw error;
+    }
+    open = false;
+    try {
+      await this.post(worker, { op: 'commit' });
+    } catch (error) {
+      await this.post(worker, { op: 'rollback' });
+      throw error;
+    }
+    return value;
+  }
+
+  private opened(): Promise<Engine> {
+    this.engine ??= this.start();
+    this.engine.catch(() => (this.engine = undefined));
+    return this.engine;
+  }
+
+  private async start(): Promise<Engine> {
+    let worker: Worker | undefined;
+    try {
+      worker = this.options.startWorker();
+    } catch {
+      worker = undefined;
+    }
+    if (worker) {
+      this.listen(worker);
+      const { pool, fileName, wasmUrl, carryOver } = this.options;
+      try {
+        const result = (await this.post(worker, {
+          op: 'open',
+          pool,
+          fileName,
+          wasmUrl,
+          ...(carryOver ? { carryOver } : {}),
+        })) as OpenResult;
+        if (result.supported) {
+          this.carriedOver = result.carriedOver;
+          return { kind: 'worker', worker };
+        }
+      } catch (error) {
+        worker.terminate();
+        throw error;
+      }
+      worker.terminate();
+    }
+    return { kind: 'fallback', connection: this.options.fallback() };
+  }
+
+  private listen(worker: Worker): void {
+    worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
+      const waiter = this.waiting.get(data.id);
+      if (!waiter) return;
+      this.waiting.delete(data.id);
+      if (data.ok) waiter.resolve(data.result);
+      else waiter.reject(new Error(data.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(`The catalogue worker failed: ${event.message}`);
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+    };
+  }
+
+  private post(worker: Worker, request: WorkerRequest): Promise<WorkerResult> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, ...request });
+    });
+  }
+}
