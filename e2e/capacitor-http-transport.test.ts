@@ -39,9 +39,10 @@ describe('the phone HTTP adapter on the native-HTTP web layer', () => {
     expect(answers.refused.status).toBe(401);
     expect(typeof answers.refused.body).toBe('string');
     // A body that is not JSON comes back as it was sent.
-    expect(answers.page).toEqual({
+    expect(answers.page).toMatchObject({
       status: 200,
       body: await readFile(`${pages.webRoot}/index.html`, 'utf8'),
+      headers: expect.objectContaining({ 'content-type': 'text/html; charset=utf-8' }),
     });
 
     const listed = pages.gateway.requests.find((request) => request.query['type'] === 'List');

@@ -59,6 +59,8 @@ describe('the phone catalogue adapter on the SQLite plugin', () => {
       const [first] = await read();
       await database.updateFileViewed(Number(first?.['id']));
       const before = await read();
+      // Without the copy's validator the gateway sends the listing in full, so the sync rebuilds.
+      await database.executeSql('DROP TABLE IF EXISTS sharepoint_validator');
       let savepoints = 0;
       // The fourth row's savepoint is taken, then the engine "fails": the transaction must go.
       connection.fault = (statement) =>
