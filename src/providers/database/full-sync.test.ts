@@ -349,6 +349,19 @@ describe('full sync failing half-way', () => {
       },
     ],
     [
+      'the old mirror cannot be read',
+      () => (statement) => {
+        if (statement.startsWith('SELECT Name, Type') && statement.includes('FROM sharepoint'))
+          throw new Error('disk full');
+      },
+    ],
+    [
+      'the old mirror cannot even be looked for',
+      () => (statement) => {
+        if (statement.includes('sqlite_master')) throw new Error('disk full');
+      },
+    ],
+    [
       'the fifth row cannot even take its savepoint',
       (rowsSeen) => (statement) => {
         if (statement === 'SAVEPOINT attempt' && rowsSeen() === 4) throw new Error('disk full');
