@@ -3,6 +3,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 import { DocumentFiles } from '../ports/document-files';
+import { DOWNLOAD_SILENCE_LIMIT_MS, REQUEST_TIME_LIMIT_MS } from '../time-limits';
 
 /**
  * The cache on the phone: the app's private data folder on Android (external storage would let
@@ -31,6 +32,11 @@ export class CapacitorDocumentFiles extends DocumentFiles {
     await Filesystem.deleteFile({ path });
   }
 
+  override async names(): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path: await this.directory() });
+    return files.map((file) => file.name);
+  }
+
   override async move(from: string, to: string): Promise<void> {
     await Filesystem.rename({ from, to });
   }
@@ -40,7 +46,14 @@ export class CapacitorDocumentFiles extends DocumentFiles {
     headers: Readonly<Record<string, string>>,
     path: string,
   ): Promise<void> {
-    // The native transfer writes straight to disk and fails on a non-2xx answer.
-    await FileTransfer.downloadFile({ url, path, headers: { ...headers } });
+    // The native transfer writes straight to disk and fails on a non-2xx answer; its read timeout
+    // is the limit on silence.
+    await FileTransfer.downloadFile({
+      url,
+      path,
+      headers: { ...headers },
+      connectTimeout: REQUEST_TIME_LIMIT_MS,
+      readTimeout: DOWNLOAD_SILENCE_LIMIT_MS,
+    });
   }
 }
