@@ -1,11 +1,16 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import { Navigation, PageName, PageParams } from '../providers/ports/navigation';
+import { Toasts } from '../providers/ports/toasts';
 import { PAGES } from './pages';
 
-/** The navigation stack on the shell's ion-nav. Screens are loaded on first use. */
+/** Shown when a screen cannot be opened, instead of a tap that seems to do nothing. */
+export const NAVIGATION_FAILED_TEXT = 'Não foi possível abrir a tela.';
+
+/** The navigation stack on the shell's ion-nav. */
 @Injectable()
 export class IonicNavigation extends Navigation {
+  private readonly toasts = inject(Toasts);
   private nav?: HTMLIonNavElement;
   private readonly attached = new Promise<HTMLIonNavElement>((done) => (this.resolveNav = done));
   private resolveNav!: (nav: HTMLIonNavElement) => void;
@@ -16,22 +21,26 @@ export class IonicNavigation extends Navigation {
     this.resolveNav(nav);
   }
 
-  override async setRoot(page: PageName, params?: PageParams): Promise<boolean> {
-    const [nav, component] = await Promise.all([this.attached, this.load(page)]);
-    return nav.setRoot(component, params ? { ...params } : null);
+  override setRoot(page: PageName, params?: PageParams): Promise<boolean> {
+    return this.change(async (nav) => nav.setRoot(PAGES[page], params ? { ...params } : null));
   }
 
-  override async push(page: PageName, params?: PageParams): Promise<boolean> {
-    const [nav, component] = await Promise.all([this.attached, this.load(page)]);
-    return nav.push(component, params ? { ...params } : null);
+  override push(page: PageName, params?: PageParams): Promise<boolean> {
+    return this.change(async (nav) => nav.push(PAGES[page], params ? { ...params } : null));
   }
 
   override async pop(): Promise<void> {
     await (this.nav ?? (await this.attached)).pop();
   }
 
-  private load(page: PageName): Promise<Type<unknown>> {
-    const loader = PAGES[page];
-    return loader ? loader() : Promise.reject(new Error(`No screen "${page}" in this build`));
+  /** A change that fails says so and counts as refused; the current screen stays. */
+  private async change(work: (nav: HTMLIonNavElement) => Promise<boolean>): Promise<boolean> {
+    try {
+      return await work(this.nav ?? (await this.attached));
+    } catch (error) {
+      console.error('Could not open the screen', error);
+      void this.toasts.show(NAVIGATION_FAILED_TEXT);
+      return false;
+    }
   }
 }
