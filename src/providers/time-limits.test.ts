@@ -3,9 +3,11 @@ import { readdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { FixtureGateway, startFixtureGateway } from '../../gateway/testing/fixture-gateway';
+import { CapacitorHttpTransport } from './adapters/capacitor-http-transport';
 import { FetchHttpTransport } from './adapters/fetch-http-transport';
 import { gatewayHeaders } from './credential-token';
 import { GatewayTimeoutError, GatewayUnreachableError, readJsonAnswer } from './gateway-errors';
+import { HttpTransport } from './ports/http-transport';
 import { CatalogueHarness, catalogueHarness } from './testing/catalogue-harness';
 import { Stall, StallingProxy, startStallingProxy } from './testing/stalling-proxy';
 
@@ -50,7 +52,12 @@ async function behindProxy(stall: (path: string, query: URLSearchParams) => Stal
 const stallListings = (_path: string, query: URLSearchParams): Stall =>
   query.get('type') === 'List' ? 'never-answer' : 'answer';
 
-describe('the transport', () => {
+const TRANSPORTS: [string, (limitMs: number) => HttpTransport][] = [
+  ['fetch', (limitMs) => new FetchHttpTransport(limitMs)],
+  ['native HTTP (its web layer)', (limitMs) => new CapacitorHttpTransport(limitMs)],
+];
+
+describe.each(TRANSPORTS)('the %s transport', (_name, transport) => {
   it.each<[string, Stall | 'closed port', string]>([
     ['takes the request and never answers', 'never-answer', TIMED_OUT],
     ['sends the headers and stops mid-body', 'silent-after-first-bytes', TIMED_OUT],
@@ -62,7 +69,9 @@ describe('the transport', () => {
       proxy = await startStallingProxy(gateway, () => stall);
       url = `${proxy.hostApi}?calendar=1&limited=1`;
     }
-    const failure = await new FetchHttpTransport(LIMIT_MS).get(url, {}).catch((e: unknown) => e);
+    const failure = await transport(LIMIT_MS)
+      .get(url, {})
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(
       stall === 'closed port' ? GatewayUnreachableError : GatewayTimeoutError,
     );
@@ -71,7 +80,7 @@ describe('the transport', () => {
 
   it('reports a refusal with its status', async () => {
     gateway = await startFixtureGateway({ files: FILES });
-    const answer = await new FetchHttpTransport(LIMIT_MS).get(gateway.authApi, {});
+    const answer = await transport(LIMIT_MS).get(gateway.authApi, {});
     expect(() => readJsonAnswer(answer, gateway?.authApi ?? '')).toThrow(
       'O servidor recusou o pedido (código 401).',
     );
