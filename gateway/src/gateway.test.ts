@@ -99,7 +99,7 @@ describe('TLS', () => {
   const openssl = hasOpenssl();
 
   it.skipIf(!openssl)(
-    'serves HTTPS with the configured certificate (skipped: no openssl on PATH)',
+    'serves HTTPS with the configured certificate, one that openssl made',
     async () => {
       const cert = path.join(dir, 'cert.pem');
       const key = path.join(dir, 'key.pem');

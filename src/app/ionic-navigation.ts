@@ -1,15 +1,20 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
 import { AppPlatform } from '../providers/ports/app-platform';
 import { Navigation, PageName, PageParams } from '../providers/ports/navigation';
+import { Toasts } from '../providers/ports/toasts';
 import { PAGES } from './pages';
 
-/** The navigation stack on the shell's ion-nav. Screens are loaded on first use. */
+/** Shown when a screen cannot be opened, instead of a tap that seems to do nothing. */
+export const NAVIGATION_FAILED_TEXT = 'Não foi possível abrir a tela.';
+
+/** The navigation stack on the shell's ion-nav. */
 @Injectable()
 export class IonicNavigation extends Navigation {
   private readonly platform = inject(AppPlatform);
   private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(Toasts);
   private nav?: HTMLIonNavElement;
   private readonly attached = new Promise<HTMLIonNavElement>((done) => (this.resolveNav = done));
   private resolveNav!: (nav: HTMLIonNavElement) => void;
@@ -23,16 +28,16 @@ export class IonicNavigation extends Navigation {
     this.platform.onBack(() => void this.back());
   }
 
-  override async setRoot(page: PageName, params?: PageParams): Promise<boolean> {
-    const [nav, component] = await Promise.all([this.attached, this.load(page)]);
-    const changed = await nav.setRoot(component, params ? { ...params } : null);
-    if (changed) this.roots++;
-    return changed;
+  override setRoot(page: PageName, params?: PageParams): Promise<boolean> {
+    return this.change(async (nav) => {
+      const changed = await nav.setRoot(PAGES[page], params ? { ...params } : null);
+      if (changed) this.roots++;
+      return changed;
+    });
   }
 
-  override async push(page: PageName, params?: PageParams): Promise<boolean> {
-    const [nav, component] = await Promise.all([this.attached, this.load(page)]);
-    return nav.push(component, params ? { ...params } : null);
+  override push(page: PageName, params?: PageParams): Promise<boolean> {
+    return this.change(async (nav) => nav.push(PAGES[page], params ? { ...params } : null));
   }
 
   override async pop(): Promise<void> {
@@ -51,8 +56,14 @@ export class IonicNavigation extends Navigation {
     else this.platform.leave(this.roots <= 1);
   }
 
-  private load(page: PageName): Promise<Type<unknown>> {
-    const loader = PAGES[page];
-    return loader ? loader() : Promise.reject(new Error(`No screen "${page}" in this build`));
+  /** A change that fails says so and counts as refused; the current screen stays. */
+  private async change(work: (nav: HTMLIonNavElement) => Promise<boolean>): Promise<boolean> {
+    try {
+      return await work(this.nav ?? (await this.attached));
+    } catch (error) {
+      console.error('Could not open the screen', error);
+      void this.toasts.show(NAVIGATION_FAILED_TEXT);
+      return false;
+    }
   }
 }

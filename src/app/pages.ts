@@ -1,14 +1,24 @@
 import { Type } from '@angular/core';
 
+import { AccountPage } from '../pages/account/account.page';
+import { CalendarPage } from '../pages/calendar/calendar.page';
+import { DashboardPage } from '../pages/dashboard/dashboard.page';
+import { DocumentsPage } from '../pages/documents/documents.page';
+import { LoginPage } from '../pages/login/login.page';
+import { PinPage } from '../pages/pin/pin.page';
+import { SearchPage } from '../pages/search/search.page';
 import { PageName } from '../providers/ports/navigation';
 
-/** The screens, each loaded when first opened so the first download stays small. */
-export const PAGES: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
-  login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-  pin: () => import('../pages/pin/pin.page').then((m) => m.PinPage),
-  dashboard: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
-  documents: () => import('../pages/documents/documents.page').then((m) => m.DocumentsPage),
-  search: () => import('../pages/search/search.page').then((m) => m.SearchPage),
-  calendar: () => import('../pages/calendar/calendar.page').then((m) => m.CalendarPage),
-  account: () => import('../pages/account/account.page').then((m) => m.AccountPage),
+/**
+ * The screens, all in the first download. Loaded on first use, a screen first opened offline
+ * before the service worker holds the app could not be opened at all; they are small.
+ */
+export const PAGES: Readonly<Record<PageName, Type<unknown>>> = {
+  login: LoginPage,
+  pin: PinPage,
+  dashboard: DashboardPage,
+  documents: DocumentsPage,
+  search: SearchPage,
+  calendar: CalendarPage,
+  account: AccountPage,
 };

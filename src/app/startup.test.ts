@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { EventBus } from '../providers/event-bus';
+import { HttpTransport } from '../providers/ports/http-transport';
+import { MemoryCredentialStore } from '../providers/testing/memory-credential-store';
+import { MemoryKeyValueStore } from '../providers/testing/memory-key-value-store';
+import { UserData } from '../providers/user-data';
 import { loggedInPages } from './menu-entries';
 import { Startup } from './startup';
 import { FakeAppPlatform } from './testing/fake-app-platform';
@@ -10,28 +14,39 @@ import { RecordingNavigation } from './testing/recording-navigation';
 interface Stored {
   token?: string;
   pin?: string;
+  /** The login flag as the key-value store holds it, whatever its type. */
   hasLoggedIn?: unknown;
   pinFails?: boolean;
 }
 
+/** A credential store whose PIN cannot be read, as a locked keychain answers. */
+class LockedPinStore extends MemoryCredentialStore {
+  override async get(key: string): Promise<string | undefined> {
+    if (key === 'pin') throw new Error('keychain locked');
+    return super.get(key);
+  }
+}
+
+/** The shell over the real session store, its two stores holding `stored`. */
 function shell(stored: Stored) {
   const navigation = new RecordingNavigation();
   const menus = new RecordingMenus();
   const platform = new FakeAppPlatform();
   const events = new EventBus();
+  const store = new MemoryKeyValueStore();
+  const credentials = stored.pinFails ? new LockedPinStore() : new MemoryCredentialStore();
+  if (stored.token !== undefined) credentials.values.set('token', stored.token);
+  if (stored.pin !== undefined) credentials.values.set('pin', stored.pin);
+  if (stored.hasLoggedIn !== undefined) {
+    store.values.set('hasLoggedIn', JSON.stringify(stored.hasLoggedIn));
+  }
+  const noGateway = { get: () => Promise.reject(new Error('no gateway at start-up')) };
+  const session = new UserData(noGateway as HttpTransport, events, store, credentials, {
+    authApi: 'https://gateway.invalid/auth.php',
+    hostApi: 'https://gateway.invalid/tarvio-3.php',
+  });
   let loggedOut = 0;
-  const session = {
-    hasToken: async () => Boolean(stored.token),
-    getPin: async () => {
-      if (stored.pinFails) throw new Error('keychain locked');
-      return stored.pin;
-    },
-    hasLoggedIn: async () => stored.hasLoggedIn === true,
-    logout: () => {
-      loggedOut++;
-      events.publish('user:logout');
-    },
-  };
+  events.subscribe('user:logout', () => loggedOut++);
   const startup = new Startup(session, events, navigation, menus, platform);
   return { startup, navigation, menus, platform, events, loggedOut: () => loggedOut };
 }
@@ -61,6 +76,7 @@ describe('start-up routing', () => {
     [undefined, 'loggedOutMenu'],
     ['true', 'loggedOutMenu'],
     [1, 'loggedOutMenu'],
+    [false, 'loggedOutMenu'],
   ])('login flag %j enables the %s', async (flag, menu) => {
     const { startup, menus, platform } = shell({ token: 't', pin: '1', hasLoggedIn: flag });
     const started = startup.start();

@@ -1,11 +1,12 @@
-import { readdir, readFile, mkdir } from 'node:fs/promises';
+import { readdir, readFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FixtureGateway, startFixtureGateway } from '../../gateway/testing/fixture-gateway';
 import { cacheFileName } from './cache-file-name';
-import { InvalidCacheNameError, OFFLINE } from './sharepoint-data';
+import { UnsendablePathError } from './gateway-query';
+import { InvalidCacheNameError, OFFLINE, SharepointData } from './sharepoint-data';
 import { SessionHarness, sessionHarness } from './testing/session-harness';
 
 const ROOT = '/Documentos Compartilhados';
@@ -106,6 +107,29 @@ describe('requests for data', () => {
     expect(libraryRequests()).toHaveLength(0);
   });
 
+  it.each<[string, (client: SharepointData) => Promise<unknown>]>([
+    ['load', (client) => client.load('Documentos%20Compartilhados\uD800', 'List')],
+    ['loadFolder', (client) => client.loadFolder(`${ROOT}/Atas \uDC00`, 'List')],
+    [
+      'loadIfChanged',
+      (client) => client.loadIfChanged('Documentos%20Compartilhados\uD800', 'List', '"v"'),
+    ],
+    [
+      'downloadFile',
+      (client) =>
+        client.downloadFile({
+          Name: 'Ata.pdf',
+          TimeLastModified: '2017-03-21T18:40:12Z',
+          ServerRelativeUrl: `${ROOT}/Atas/\uD83D.pdf`,
+        }),
+    ],
+  ])('%s reports a path with a lone surrogate as its own failure', async (_op, call) => {
+    let result: Promise<unknown> | undefined;
+    expect(() => (result = call(app.sharepoint))).not.toThrow();
+    await expect(result).rejects.toBeInstanceOf(UnsendablePathError);
+    expect(libraryRequests()).toHaveLength(0);
+  });
+
   it('does not look at the network status for data', async () => {
     app.network.type = 'none';
     await expect(app.sharepoint.loadCalendar('Agenda')).resolves.toBeDefined();
@@ -203,6 +227,24 @@ describe('document cache', () => {
     await app.sharepoint.removeFile(pauta);
     expect(await app.files.isRegularFile(path)).toBe(false);
     await expect(app.sharepoint.removeFile(pauta)).resolves.toBeUndefined();
+  });
+
+  it('sweeps the bodies of cut downloads at start, and nothing else', async () => {
+    const kept = ['20170321184012ata-da-reunio-12.pdf', '20171107090500relatorio.docx'];
+    const cut = ['20170321184012ata-da-reunio-12.pdf~k3x9q2.part', '20171107090500a.pdf~.part'];
+    for (const name of [...kept, ...cut]) await writeFile(join(app.cacheDir, name), 'x');
+    await mkdir(join(app.cacheDir, 'folder~x.part'));
+
+    const restarted = new SharepointData(
+      app.userData,
+      { get: () => Promise.reject(new Error('no request expected')) },
+      app.files,
+      app.network,
+      app.overlays,
+      { authApi: gateway.authApi, hostApi: gateway.hostApi },
+    );
+    await restarted.swept;
+    expect((await readdir(app.cacheDir)).sort()).toEqual([...kept, 'folder~x.part'].sort());
   });
 
   it('does not take a folder under the cache name for a cached document', async () => {

@@ -9,6 +9,9 @@ import { LoadingOverlays } from './ports/loading-overlays';
 import { NetworkStatus } from './ports/network-status';
 import { GatewayCredentials } from './user-data';
 
+/** A download's body on its way: the cache name, "~", a random tag. No cache name holds "~". */
+const PARTIAL_DOWNLOAD = /~[a-z0-9]*\.part$/;
+
 /** The failure value of a download while the phone is offline; screens show their offline toast. */
 export const OFFLINE = 'none';
 
@@ -46,6 +49,8 @@ export class InvalidCacheNameError extends Error {
 export class SharepointData {
   /** Transfers in flight by full path: two documents that share a cache name share one download. */
   private readonly transfers = new Map<string, Promise<DownloadResult>>();
+  /** Settles once the bodies of downloads cut by an earlier run are gone. */
+  readonly swept: Promise<void>;
 
   constructor(
     private readonly session: CredentialSource,
@@ -54,17 +59,19 @@ export class SharepointData {
     private readonly network: NetworkStatus,
     private readonly overlays: LoadingOverlays,
     private readonly endpoints: GatewayEndpoints,
-  ) {}
+  ) {
+    this.swept = this.sweepPartialDownloads();
+  }
 
   /** The full listing; `path` comes already escaped ("Documentos%20Compartilhados"). */
-  load(path: string, type: string): Promise<unknown> {
+  async load(path: string, type: string): Promise<unknown> {
     return this.requestData(
       `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
     );
   }
 
   /** {@link load}, unless the listing still has the validator the app holds. */
-  loadIfChanged(path: string, type: string, validator?: string): Promise<ConditionalAnswer> {
+  async loadIfChanged(path: string, type: string, validator?: string): Promise<ConditionalAnswer> {
     return this.requestIfChanged(
       `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
       validator,
@@ -72,13 +79,14 @@ export class SharepointData {
   }
 
   /** {@link loadCalendar}, unless the meetings still have the validator the app holds. */
-  loadCalendarIfChanged(listName: string, validator?: string): Promise<ConditionalAnswer> {
+  async loadCalendarIfChanged(listName: string, validator?: string): Promise<ConditionalAnswer> {
     void listName;
     return this.requestIfChanged('?calendar=1&limited=1', validator);
   }
 
   /** The direct children of a folder; the request is made even without a folder. */
-  loadFolder(folder: string | undefined, type: string): Promise<unknown> {
+  async loadFolder(folder: string | undefined, type: string): Promise<unknown> {
+    // Async so that a path that cannot be escaped fails like any other request, not in the caller.
     const folderUrl = escapeQueryValue(folder ?? '', true);
     return this.requestData(
       `?folderUrl=${folderUrl}&type=${escapeQueryValue(type, true)}&limited=1`,
@@ -86,7 +94,7 @@ export class SharepointData {
   }
 
   /** The meetings; the gateway has one calendar, so the list name is not sent. */
-  loadCalendar(listName: string): Promise<unknown> {
+  async loadCalendar(listName: string): Promise<unknown> {
     void listName;
     return this.requestData('?calendar=1&limited=1');
   }
@@ -177,11 +185,29 @@ export class SharepointData {
     return (await this.files.isRegularFile(path)) ? { path } : undefined;
   }
 
+  /**
+   * A download cut by a killed app leaves its body under its partial name; nothing else would
+   * ever remove it. Runs once, before this run's first transfer, so it never meets one of them.
+   */
+  private async sweepPartialDownloads(): Promise<void> {
+    try {
+      const directory = await this.files.directory();
+      for (const name of await this.files.names()) {
+        if (PARTIAL_DOWNLOAD.test(name)) {
+          await this.files.remove(directory + name).catch(() => undefined);
+        }
+      }
+    } catch (error) {
+      console.error('Could not sweep partial downloads', error);
+    }
+  }
+
   private async transfer(
     document: CachedDocument,
     path: string,
     credentials: GatewayCredentials,
   ): Promise<DownloadResult> {
+    await this.swept;
     const url = `${this.endpoints.hostApi}?type=Download&path=${escapeDownloadPath(document.ServerRelativeUrl)}`;
     // The cache test takes any file under the cache name for a complete one, so the body goes to
     // a name no cache file can have ("~" never survives slugging) and is renamed when whole.

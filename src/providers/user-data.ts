@@ -16,7 +16,7 @@ export type TypeView = 'list' | 'grid';
 
 export class NoStoredTokenError extends Error {
   constructor() {
-    super('No credential token is stored: the user must sign in first');
+    super('Nenhuma sessão ativa: faça o login novamente.');
     this.name = 'NoStoredTokenError';
   }
 }
@@ -62,7 +62,8 @@ export class UserData {
     if (!token) throw new NoStoredTokenError();
     const answer = readJsonAnswer(await this.authRequest(token), this.endpoints.authApi);
     const cookie = (answer as { cookie?: unknown } | null)?.cookie;
-    if (typeof cookie !== 'string') throw new Error('Auth answer holds no cookie');
+    if (typeof cookie !== 'string')
+      throw new Error('A resposta do servidor não traz o cookie da sessão.');
     return { token, cookie };
   }
 

@@ -25,6 +25,8 @@ export class LoginPage implements OnInit {
   readonly username = signal('');
   readonly password = signal('');
   readonly submitted = signal(false);
+  /** A sign-in (and the navigation it starts) under way: a second tap must not send a second. */
+  private signingIn = false;
 
   ngOnInit(): void {
     // Every login starts from a fresh mirror of the library; the calendar and the cache stay.
@@ -35,15 +37,26 @@ export class LoginPage implements OnInit {
   }
 
   async onLogin(): Promise<void> {
+    if (this.signingIn) return;
     this.submitted.set(true);
     if (this.username() === '' || this.password() === '') return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     const overlay = await this.overlays.present('Autenticando...');
     let pin: string | undefined;
     try {
       await this.session.login(this.username(), this.password());
     } catch {
       await overlay.dismiss();
-      await this.toasts.show('Usuário ou senha inválido');
+      // Not waited for: the button must take the next try while the toast is still showing.
+      void this.toasts.show('Usuário ou senha inválido');
       return;
     }
     try {

@@ -69,6 +69,25 @@ describe('PIN screen, enter mode', () => {
     expect(await harness.session.hasLoggedIn()).toBe(false);
   });
 
+  it.each([
+    ['a wrong PIN costs one try', '1 OK OK', 'PIN incorreto, você tem mais 2 tentativas.', 2],
+    ['the right PIN opens one dashboard', '0 4 2 0 OK OK', undefined, 3],
+  ])('"OK" tapped twice in one go: %s', async (_case, keys, toast, tries) => {
+    const page = await openPin(true);
+    await type(page, keys);
+    expect(harness.toasts.messages).toEqual(toast ? [toast] : []);
+    expect(harness.navigation.log).toEqual(toast ? [] : ['root:dashboard']);
+    expect(await harness.session.getPinTries()).toBe(tries);
+  });
+
+  it('takes the next entry while the wrong-PIN toast is still showing', async () => {
+    harness.toasts.show = () => new Promise(() => undefined);
+    const page = await openPin(true);
+    await type(page, '1 OK');
+    await type(page, '0 4 2 0 OK');
+    expect(harness.navigation.log).toEqual(['root:dashboard']);
+  });
+
   it('"Limpar" empties the entry without costing a try', async () => {
     const page = await openPin(true);
     await type(page, '9 9 Limpar 0 4 2 0 OK');
@@ -113,13 +132,36 @@ describe('PIN screen, register mode', () => {
   it.each([
     ['a typed PIN', '5 5 0 1 OK', '5501'],
     ['a long PIN, whole', '1 2 3 4 5 6 7 8 9 0 1 2 OK', '123456789012'],
-    ['nothing typed: the empty text', 'OK', ''],
+    ['a PIN once for "OK" tapped twice in one go', '7 7 OK OK', '77'],
   ])('stores %s and opens the dashboard', async (_case, keys, stored) => {
     const page = await openPin(undefined);
     expect(page.hasPin()).toBe(false);
     await type(page, keys);
     expect(await harness.session.getPin()).toBe(stored);
     expect(harness.navigation.log).toEqual(['root:dashboard']);
+  });
+
+  it.each([
+    ['no PIN stored', undefined],
+    ['a PIN stored ("Alterar o PIN")', '0420'],
+  ])('does nothing for "OK" with nothing typed, %s', async (_case, before) => {
+    if (before !== undefined) harness.credentials.values.set('pin', before);
+    const page = await openPin(undefined);
+    await type(page, 'OK');
+    expect(await harness.session.getPin()).toBe(before);
+    expect(harness.navigation.log).toEqual([]);
+    await type(page, '1 OK');
+    expect(harness.navigation.log).toEqual(['root:dashboard']);
+  });
+
+  it('takes "OK" again once a refused navigation has ended', async () => {
+    const page = await openPin(undefined);
+    harness.navigation.refuseRoot = true;
+    await type(page, '1 OK');
+    harness.navigation.refuseRoot = false;
+    await type(page, 'OK');
+    expect(harness.navigation.log).toEqual(['root:dashboard', 'root:dashboard']);
+    expect(harness.navigation.current).toBe('dashboard');
   });
 
   it('is the mode for a false parameter', async () => {

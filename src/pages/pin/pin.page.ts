@@ -63,6 +63,11 @@ export class PinPage implements OnInit, OnDestroy {
   readonly hasPin = signal(false);
   readonly pin = signal('');
   readonly tentatives = signal(3);
+  /**
+   * An "OK" whose check or navigation is still running: a second tap must not count a second try
+   * (against the already emptied entry) or build a second dashboard.
+   */
+  private okRunning = false;
 
   ngOnInit(): void {
     this.hasPin.set(this.pinParam() === true);
@@ -94,11 +99,19 @@ export class PinPage implements OnInit, OnDestroy {
     this.pin.set('');
   }
 
-  okNumber(): Promise<void> {
-    return this.hasPin() ? this.validatePin() : this.registerPin();
+  async okNumber(): Promise<void> {
+    if (this.okRunning) return;
+    this.okRunning = true;
+    try {
+      await (this.hasPin() ? this.validatePin() : this.registerPin());
+    } finally {
+      this.okRunning = false;
+    }
   }
 
   async registerPin(): Promise<void> {
+    // An empty PIN would lock nothing: the next start would let anybody register a new one.
+    if (this.pin() === '') return;
     this.session.registerPin(this.pin());
     await this.navigation.setRoot('dashboard');
   }
@@ -126,6 +139,7 @@ export class PinPage implements OnInit, OnDestroy {
       return;
     }
     this.session.setPinTries(left);
-    await this.toasts.show(`PIN incorreto, você tem mais ${left} tentativas.`);
+    // Not waited for: the next entry's "OK" must count while the toast is still showing.
+    void this.toasts.show(`PIN incorreto, você tem mais ${left} tentativas.`);
   }
 }

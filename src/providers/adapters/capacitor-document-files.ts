@@ -3,6 +3,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
 import { DocumentFiles } from '../ports/document-files';
 import { DOCUMENT_CACHE_FOLDER } from './document-cache-folder';
+import { DOWNLOAD_SILENCE_LIMIT_MS, REQUEST_TIME_LIMIT_MS } from '../time-limits';
 
 /**
  * The cache on the phone, in the app's private library folder that is never backed up: on iOS
@@ -46,6 +47,11 @@ export class CapacitorDocumentFiles extends DocumentFiles {
     await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
+  override async names(): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path: await this.directory() });
+    return files.map((file) => file.name);
+  }
+
   override async move(from: string, to: string): Promise<void> {
     await Filesystem.rename({ from, to });
   }
@@ -55,7 +61,14 @@ export class CapacitorDocumentFiles extends DocumentFiles {
     headers: Readonly<Record<string, string>>,
     path: string,
   ): Promise<void> {
-    // The native transfer writes straight to disk and fails on a non-2xx answer.
-    await FileTransfer.downloadFile({ url, path, headers: { ...headers } });
+    // The native transfer writes straight to disk and fails on a non-2xx answer; its read timeout
+    // is the limit on silence.
+    await FileTransfer.downloadFile({
+      url,
+      path,
+      headers: { ...headers },
+      connectTimeout: REQUEST_TIME_LIMIT_MS,
+      readTimeout: DOWNLOAD_SILENCE_LIMIT_MS,
+    });
   }
 }

@@ -1,7 +1,19 @@
 import { GatewayStatusError } from '../gateway-errors';
 import { DocumentFiles } from '../ports/document-files';
+import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../time-limits';
 
 const PREFIX = 'opfs:/documents/';
+/** Beside a file being copied into place; "~" is in no cache name. */
+const COPYING = '~copying';
+
+/** The browser's own rename, where it has one (not yet in the DOM typings). */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface ListableDirectory {
+  keys(): AsyncIterable<string>;
+}
 
 /**
  * The cache in the browser's origin-private file system: a folder only this origin can read,
@@ -10,17 +22,19 @@ const PREFIX = 'opfs:/documents/';
 export class OpfsDocumentFiles extends DocumentFiles {
   private folder?: Promise<FileSystemDirectoryHandle>;
 
+  constructor(private readonly silenceLimitMs: number = DOWNLOAD_SILENCE_LIMIT_MS) {
+    super();
+  }
+
   override async directory(): Promise<string> {
     return PREFIX;
   }
 
   override async isRegularFile(path: string): Promise<boolean> {
-    try {
-      await (await this.documents()).getFileHandle(this.nameOf(path));
-      return true;
-    } catch {
-      return false;
-    }
+    const folder = await this.documents();
+    const name = this.nameOf(path);
+    // A file still being copied into place is not there yet.
+    return (await exists(folder, name)) && !(await exists(folder, name + COPYING));
   }
 
   override async remove(path: string): Promise<void> {
@@ -36,12 +50,36 @@ export class OpfsDocumentFiles extends DocumentFiles {
     await writable.close();
   }
 
+  override async names(): Promise<string[]> {
+    const names: string[] = [];
+    const folder = (await this.documents()) as unknown as ListableDirectory;
+    for await (const name of folder.keys()) names.push(name);
+    return names;
+  }
+
+  /**
+   * Atomic for every reader: the browser's rename where it has one; otherwise a copy that is
+   * marked as unfinished until it has closed, so a failed copy or a closed tab never leaves a
+   * short file that passes for the document.
+   */
   override async move(from: string, to: string): Promise<void> {
     const folder = await this.documents();
-    const source = await folder.getFileHandle(this.nameOf(from));
-    const target = await folder.getFileHandle(this.nameOf(to), { create: true });
-    const writable = await target.createWritable();
-    await (await source.getFile()).stream().pipeTo(writable);
+    const source = (await folder.getFileHandle(this.nameOf(from))) as MovableFileHandle;
+    if (typeof source.move === 'function') {
+      await source.move(folder, this.nameOf(to));
+      return;
+    }
+    const name = this.nameOf(to);
+    await folder.getFileHandle(name + COPYING, { create: true });
+    try {
+      const target = await folder.getFileHandle(name, { create: true });
+      await (await source.getFile()).stream().pipeTo(await target.createWritable());
+    } catch (error) {
+      await folder.removeEntry(name).catch(() => undefined);
+      await folder.removeEntry(name + COPYING).catch(() => undefined);
+      throw error;
+    }
+    await folder.removeEntry(name + COPYING);
     await folder.removeEntry(this.nameOf(from));
   }
 
@@ -50,15 +88,23 @@ export class OpfsDocumentFiles extends DocumentFiles {
     headers: Readonly<Record<string, string>>,
     path: string,
   ): Promise<void> {
-    const response = await fetch(url, { headers, cache: 'no-store' });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      throw new GatewayStatusError(response.status, url);
+    const silence = new SilenceWatch(this.silenceLimitMs);
+    try {
+      const response = await fetch(url, { headers, cache: 'no-store', signal: silence.signal });
+      if (!response.ok || !response.body) {
+        await response.body?.cancel();
+        throw new GatewayStatusError(response.status, url);
+      }
+      const handle = await (
+        await this.documents()
+      ).getFileHandle(this.nameOf(path), { create: true });
+      await response.body.pipeThrough(silence.watch()).pipeTo(await handle.createWritable());
+    } catch (error) {
+      if (error instanceof GatewayStatusError) throw error;
+      throw requestFailure(error, url, silence.expired, this.silenceLimitMs);
+    } finally {
+      silence.stop();
     }
-    const handle = await (
-      await this.documents()
-    ).getFileHandle(this.nameOf(path), { create: true });
-    await response.body.pipeTo(await handle.createWritable());
   }
 
   /** The document as a File, for the viewer. */
@@ -69,12 +115,37 @@ export class OpfsDocumentFiles extends DocumentFiles {
   private documents(): Promise<FileSystemDirectoryHandle> {
     this.folder ??= navigator.storage
       .getDirectory()
-      .then((root) => root.getDirectoryHandle('documents', { create: true }));
+      .then((root) => root.getDirectoryHandle('documents', { create: true }))
+      .then(async (folder) => {
+        await dropUnfinishedCopies(folder);
+        return folder;
+      });
     return this.folder;
   }
 
   private nameOf(path: string): string {
     if (!path.startsWith(PREFIX)) throw new Error(`Not a cached document path: ${path}`);
     return path.slice(PREFIX.length);
+  }
+}
+
+async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A copy that a closed tab left half-done goes, with its mark, before anything reads the cache. */
+async function dropUnfinishedCopies(folder: FileSystemDirectoryHandle): Promise<void> {
+  const marks: string[] = [];
+  for await (const name of (folder as unknown as ListableDirectory).keys()) {
+    if (name.endsWith(COPYING)) marks.push(name);
+  }
+  for (const mark of marks) {
+    await folder.removeEntry(mark.slice(0, -COPYING.length)).catch(() => undefined);
+    await folder.removeEntry(mark).catch(() => undefined);
   }
 }

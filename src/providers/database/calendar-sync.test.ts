@@ -128,13 +128,13 @@ describe('calendar sync', () => {
   });
 
   it.each([
-    ['no results', '{"data":{"calendar":{"d":{}}}}', 'no list of meetings'],
+    ['no results', '{"data":{"calendar":{"d":{}}}}', 'não traz a lista de reuniões'],
     [
       'a result without Modified',
       '{"data":{"calendar":{"d":{"results":[{"Title":"x","EventDate":"y"}]}}}}',
-      'no complete meeting',
+      'não traz os dados completos de cada reunião',
     ],
-    ['not JSON', 'calendar', 'not JSON'],
+    ['not JSON', 'calendar', 'A resposta do servidor não pôde ser lida.'],
   ])('keeps the meetings for an answer with %s', async (_case, body, message) => {
     standIn = await startStandInGateway(body);
     app = await catalogueHarness(standIn);

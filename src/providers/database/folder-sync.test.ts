@@ -200,7 +200,7 @@ describe('folder sync', () => {
     expect(gateway.requests).toEqual([]);
     await app.database.whenIdle();
     expect(app.ui.events).toEqual([
-      'toast:Erro ao conectar com o servidor! \nGateway answered 401',
+      'toast:Erro ao conectar com o servidor! \nO servidor recusou o pedido (código 401).',
     ]);
     expect(await app.rows('SELECT * FROM sharepoint ORDER BY id')).toEqual(before);
   });

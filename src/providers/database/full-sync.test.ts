@@ -227,7 +227,7 @@ describe('full sync', () => {
     expect(app.ui.events).toEqual([
       SYNCING,
       'dismiss',
-      'toast:Erro ao conectar com o servidor! \nGateway answered 401',
+      'toast:Erro ao conectar com o servidor! \nO servidor recusou o pedido (código 401).',
     ]);
     expect(await mirror(app)).toEqual(before);
     expect(await app.userData.getSyncDate()).toEqual(syncDate);
@@ -243,10 +243,10 @@ describe('full sync with an answer it cannot use', () => {
   });
 
   it.each([
-    ['no documents', '{"data":{}}', 'The gateway answer holds no list of documents'],
-    ['documents not a list', '{"data":{"documents":"x"}}', 'holds no list of documents'],
-    ['entries not records', '{"data":{"documents":[1, 2]}}', 'holds no list of documents'],
-    ['not JSON', '<html>', 'Gateway answer is not JSON'],
+    ['no documents', '{"data":{}}', 'A resposta do servidor não traz a lista de documentos.'],
+    ['documents not a list', '{"data":{"documents":"x"}}', 'não traz a lista de documentos'],
+    ['entries not records', '{"data":{"documents":[1, 2]}}', 'não traz a lista de documentos'],
+    ['not JSON', '<html>', 'A resposta do servidor não pôde ser lida.'],
   ])('treats %s like a failed listing request', async (_case, body, message) => {
     standIn = await startStandInGateway(body);
     app = await catalogueHarness(standIn);
@@ -346,6 +346,19 @@ describe('full sync failing half-way', () => {
       () => (statement) => {
         if (statement.startsWith('CREATE TABLE IF NOT EXISTS sharepoint'))
           throw new Error('disk full');
+      },
+    ],
+    [
+      'the old mirror cannot be read',
+      () => (statement) => {
+        if (statement.startsWith('SELECT Name, Type') && statement.includes('FROM sharepoint'))
+          throw new Error('disk full');
+      },
+    ],
+    [
+      'the old mirror cannot even be looked for',
+      () => (statement) => {
+        if (statement.includes('sqlite_master')) throw new Error('disk full');
       },
     ],
     [

@@ -128,19 +128,16 @@ async function rebuild(
 
 /**
  * Every row of the old mirror, with what change detection and the cache removal read of it;
- * none when the login screen has dropped the table.
+ * none when the login screen has dropped the table. Any other failed read fails the sync: taking
+ * it for an empty mirror would mark every file unread and keep every stale cached copy.
  */
 async function readOldRows(tx: SqlTransaction): Promise<ComparedRow[]> {
-  try {
-    const { rows } = await tx.execute(TABLE_EXISTS, ['sharepoint']);
-    if (!Number(rows[0]?.['found'])) return [];
-    const old = await tx.execute(
-      'SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated FROM sharepoint ORDER BY id',
-    );
-    return old.rows as unknown as ComparedRow[];
-  } catch {
-    return [];
-  }
+  const { rows } = await tx.execute(TABLE_EXISTS, ['sharepoint']);
+  if (!Number(rows[0]?.['found'])) return [];
+  const old = await tx.execute(
+    'SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated FROM sharepoint ORDER BY id',
+  );
+  return old.rows as unknown as ComparedRow[];
 }
 
 /** Rows sent to the engine in one batch; between batches the page gets its turn. */

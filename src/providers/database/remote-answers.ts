@@ -2,10 +2,10 @@ import { SqlValue } from '../ports/sql-connection';
 import { RemoteItem } from './catalogue-records';
 import { foldForSearch } from './search-fold';
 
-/** A gateway answer (2xx, JSON) that lacks what the catalogue relies on. */
+/** A gateway answer (2xx, JSON) that lacks what the catalogue relies on; shown in sync toasts. */
 export class MalformedAnswerError extends Error {
   constructor(what: string) {
-    super(`The gateway answer holds no ${what}`);
+    super(`A resposta do servidor não traz ${what}.`);
     this.name = 'MalformedAnswerError';
   }
 }
@@ -43,7 +43,7 @@ function asText(value: unknown): string {
 export function readListing(answer: unknown): ListedItem[] {
   const documents = field(field(answer, 'data'), 'documents');
   if (!Array.isArray(documents) || !documents.every(isRecord)) {
-    throw new MalformedAnswerError('list of documents');
+    throw new MalformedAnswerError('a lista de documentos');
   }
   return documents.map((entry: Fields) => ({
     Name: asText(entry['Name']),
@@ -58,7 +58,7 @@ export function readListing(answer: unknown): ListedItem[] {
 /** `data.calendar.d.results`, each with its three texts; anything less is refused whole. */
 export function readMeetings(answer: unknown): ListedMeeting[] {
   const results = field(field(field(field(answer, 'data'), 'calendar'), 'd'), 'results');
-  if (!Array.isArray(results)) throw new MalformedAnswerError('list of meetings');
+  if (!Array.isArray(results)) throw new MalformedAnswerError('a lista de reuniões');
   return results.map((result: unknown) => {
     const [Title, EventDate, Modified] = ['Title', 'EventDate', 'Modified'].map((name) =>
       field(result, name),
@@ -68,7 +68,7 @@ export function readMeetings(answer: unknown): ListedMeeting[] {
       typeof EventDate !== 'string' ||
       typeof Modified !== 'string'
     ) {
-      throw new MalformedAnswerError('complete meeting (Title, EventDate, Modified)');
+      throw new MalformedAnswerError('os dados completos de cada reunião');
     }
     return {
       Title,

@@ -8,12 +8,18 @@ export abstract class DocumentFiles {
   abstract remove(path: string): Promise<void>;
   /** Writes a small text the app made itself (UTF-8) to `path`, replacing any file there. */
   abstract write(path: string, text: string): Promise<void>;
-  /** Renames a file, replacing any file at `to`. */
+  /** The names of the entries directly in the cache folder. */
+  abstract names(): Promise<string[]>;
+  /**
+   * Renames a file, replacing any file at `to`. Atomic for `isRegularFile`: a failed or cut move
+   * never leaves a file at `to` that passes for a complete one.
+   */
   abstract move(from: string, to: string): Promise<void>;
   /**
    * GETs `url` with `headers` straight into the file at `path`, never holding the whole body in
-   * memory. Rejects on a non-2xx status or a broken transfer; the file may then hold a partial
-   * body, which the caller removes.
+   * memory. Rejects on a non-2xx status, a broken transfer, or a transfer silent for longer than
+   * the adapter's limit (`GatewayTimeoutError`); the file may then hold a partial body, which the
+   * caller removes.
    */
   abstract download(
     url: string,

@@ -9,7 +9,8 @@ export interface HttpAnswer {
 export abstract class HttpTransport {
   /**
    * Sends a GET without a body. Resolves with any status the server answers; rejects only when no
-   * answer arrives (refused, offline, TLS failure).
+   * whole answer arrives: with `GatewayTimeoutError` once the transport's time limit has passed,
+   * else with `GatewayUnreachableError` (refused, offline, TLS failure, connection cut).
    */
   abstract get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpAnswer>;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Database } from '../database/database';
 import { SqlConnection } from '../ports/sql-connection';
 import { BetterSqliteConnection } from './better-sqlite-connection';
-import { SessionHarness, sessionHarness } from './session-harness';
+import { HarnessTimeLimits, SessionHarness, sessionHarness } from './session-harness';
 
 /** The catalogue wired as in the app: real SQLite in a temp file, the real library client. */
 export interface CatalogueHarness extends SessionHarness {
@@ -27,8 +27,9 @@ export async function catalogueHarness(
     hostApi: 'http://127.0.0.1:9/tarvio-3.php',
   },
   wrap: (connection: BetterSqliteConnection) => SqlConnection = (connection) => connection,
+  limits: HarnessTimeLimits = {},
 ): Promise<CatalogueHarness> {
-  const session = await sessionHarness(gateway);
+  const session = await sessionHarness(gateway, limits);
   const dir = await mkdtemp(join(tmpdir(), 'tarvio-catalogue-'));
   const dbFile = join(dir, 'data.db');
   const sqlite = new BetterSqliteConnection(dbFile);

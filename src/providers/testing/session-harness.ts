@@ -32,10 +32,16 @@ export interface SessionHarness {
   close(): Promise<void>;
 }
 
-export async function sessionHarness(gateway: {
-  authApi: string;
-  hostApi: string;
-}): Promise<SessionHarness> {
+/** Time limits shorter than the app's, for tests of a gateway that never answers. */
+export interface HarnessTimeLimits {
+  readonly requestMs?: number;
+  readonly downloadSilenceMs?: number;
+}
+
+export async function sessionHarness(
+  gateway: { authApi: string; hostApi: string },
+  limits: HarnessTimeLimits = {},
+): Promise<SessionHarness> {
   const store = new MemoryKeyValueStore();
   const credentials = new MemoryCredentialStore();
   const events = new EventBus();
@@ -44,9 +50,9 @@ export async function sessionHarness(gateway: {
   const overlays = new RecordingOverlays(ui);
   const toasts = new RecordingToasts(ui);
   const cacheDir = await mkdtemp(join(tmpdir(), 'tarvio-cache-'));
-  const files = new TempDirDocumentFiles(cacheDir);
+  const files = new TempDirDocumentFiles(cacheDir, limits.downloadSilenceMs);
   const endpoints = gatewayEndpoints({ AUTH_API: gateway.authApi, HOST_API: gateway.hostApi });
-  const http = new FetchHttpTransport();
+  const http = new FetchHttpTransport(limits.requestMs);
   const userData = new UserData(http, events, store, credentials, endpoints);
   const sharepoint = new SharepointData(userData, http, files, network, overlays, endpoints);
   return {

@@ -1,15 +1,16 @@
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 import { GatewayStatusError } from '../gateway-errors';
 import { DocumentFiles } from '../ports/document-files';
+import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../time-limits';
 
 /** The document cache as a folder on this machine's disk. */
 export class TempDirDocumentFiles extends DocumentFiles {
-  constructor(readonly folder: string) {
+  constructor(
+    readonly folder: string,
+    private readonly silenceLimitMs: number = DOWNLOAD_SILENCE_LIMIT_MS,
+  ) {
     super();
   }
 
@@ -34,6 +35,14 @@ export class TempDirDocumentFiles extends DocumentFiles {
     await writeFile(path, text, 'utf8');
   }
 
+  override async names(): Promise<string[]> {
+    try {
+      return await readdir(this.folder);
+    } catch {
+      return [];
+    }
+  }
+
   override async move(from: string, to: string): Promise<void> {
     await rename(from, to);
   }
@@ -43,20 +52,31 @@ export class TempDirDocumentFiles extends DocumentFiles {
     headers: Readonly<Record<string, string>>,
     path: string,
   ): Promise<void> {
-    const response = await fetch(url, { headers });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      throw new GatewayStatusError(response.status, url);
-    }
-    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-    // Opened before the first byte, so a transfer that breaks early cannot leave a file created
-    // after the caller has already cleaned up.
-    const file = await open(path, 'w');
+    const silence = new SilenceWatch(this.silenceLimitMs);
     try {
-      await pipeline(body, file.createWriteStream());
+      const response = await fetch(url, { headers, signal: silence.signal });
+      if (!response.ok || !response.body) {
+        await response.body?.cancel();
+        throw new GatewayStatusError(response.status, url);
+      }
+      // Opened before the first byte, so a transfer that breaks early cannot leave a file created
+      // after the caller has already cleaned up. The body is read chunk by chunk on this side:
+      // a connection cut mid-body then rejects here, where the caller sees it, and never surfaces
+      // as an uncaught error of a stream bridge.
+      const file = await open(path, 'w');
+      const reader = response.body.pipeThrough(silence.watch()).getReader();
+      try {
+        for (let read = await reader.read(); !read.done; read = await reader.read()) {
+          await file.write(read.value);
+        }
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      if (error instanceof GatewayStatusError) throw error;
+      throw requestFailure(error, url, silence.expired, this.silenceLimitMs);
     } finally {
-      // The stream closes the file itself; this covers a pipeline that never got going.
-      await file.close().catch(() => undefined);
+      silence.stop();
     }
   }
 }
