@@ -1,0 +1,203 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FixtureGateway } from '../gateway/testing/fixture-gateway';
+import { surveyViolations } from './support/accessibility-survey';
+import { startAppGateway } from './support/app-gateway';
+import { PHONE_VIEWPORT, launchChromium } from './support/chromium';
+import { screenshot, seen } from './support/screens';
+import { BOARD_TIME_ZONE, onTop, overlaysGone, signIn, still } from './support/sign-in';
+
+const LIBRARY = {
+  'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
+  'Atas/Resumo da Reunião 12.txt': 'Resumo\n',
+  'Atas/2016/Ata da Reunião 1.pdf': '%PDF-1.4 ata 1\n',
+  'Pautas/Pauta de Janeiro.docx': 'pauta',
+  'Relatórios Financeiros e Demonstrações Contábeis/Balanço 2026.pdf': '%PDF-1.4 balanço\n',
+  'PRÓXIMA REUNIÃO/Pauta.pdf': '%PDF-1.4 pauta\n',
+  'Leia-me.txt': 'Biblioteca do conselho\n',
+};
+
+const LAPTOP_VIEWPORT = { width: 1280, height: 800 };
+
+const VIEWPORTS = [
+  { name: 'phone', viewport: PHONE_VIEWPORT },
+  { name: 'laptop', viewport: LAPTOP_VIEWPORT },
+];
+
+/** What one look at a state found: the tab's title and the survey's violations. */
+interface Finding {
+  title: string;
+  violations: string[];
+}
+
+describe('accessibility of every screen', () => {
+  let gateway: FixtureGateway;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [gateway, browser] = await Promise.all([startAppGateway({ files: LIBRARY }), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+
+  async function openApp(viewport: { width: number; height: number }): Promise<Page> {
+    const context = await browser.newContext({ viewport, timezoneId: BOARD_TIME_ZONE });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(gateway.url);
+    await seen(page, 'Fazer Login');
+    return page;
+  }
+
+  /**
+   * Still, and still so a moment later: a screen that comes back runs its entry work, whose overlay
+   * may rise just after the stack has stopped moving; a survey of a fading overlay reads wrong colours.
+   */
+  async function settled(page: Page): Promise<void> {
+    do await still(page);
+    while (await page.locator('ion-loading, ion-toast').count());
+  }
+
+  /** A survey of an overlay (an alert, a toast) once it has finished coming in. */
+  async function lookAtOverlay(page: Page, name: string, state: string, found: Record<string, Finding>) {
+    await page.waitForTimeout(600);
+    await screenshot(page, `a11y-${name}-${state}`);
+    found[state] = { title: await page.title(), violations: await surveyViolations(page) };
+  }
+
+  async function tapTop(page: Page, text: string): Promise<void> {
+    await overlaysGone(page);
+    await onTop(page)
+      .locator('button, ion-item, ion-button, ion-segment-button')
+      .filter({ hasText: new RegExp(`^\\s*${text}(?!\\p{L})`, "u") })
+      .first()
+      .click();
+  }
+
+  it.each(VIEWPORTS)(
+    'the survey finds nothing on any screen at the $name size, and the title follows the stack',
+    async ({ name, viewport }) => {
+      const page = await openApp(viewport);
+      const found: Record<string, Finding> = {};
+      const look = async (state: string): Promise<void> => {
+        await settled(page);
+        await screenshot(page, `a11y-${name}-${state}`);
+        found[state] = { title: await page.title(), violations: await surveyViolations(page) };
+      };
+
+      await look('login');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => page.locator('ion-input.has-focus').count()).toBe(1);
+      await look('login-focused');
+      const button = page.locator('ion-button', { hasText: 'Fazer Login' });
+      const before = await button.boundingBox();
+      await button.click();
+      await seen(page, 'Senha é obrigatório');
+      await look('login-errors');
+      // The error texts show in room kept for them: the form stays where it was.
+      expect(await button.boundingBox()).toEqual(before);
+
+      await signIn(page, gateway.user);
+      // signIn passes the PIN screen on its way; the register mode is looked at on its own below.
+      await look('dashboard');
+
+      await onTop(page).getByRole('button', { name: 'Marcar todos como lidos' }).click();
+      await seen(page, 'Confirmação de marcação global.');
+      await lookAtOverlay(page, name, 'mark-all-alert', found);
+      await page.locator('ion-alert button', { hasText: 'Não' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+      await onTop(page).getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      await lookAtOverlay(page, name, 'menu', found);
+      await page.locator('ion-menu.show-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+
+      await tapTop(page, 'Atas');
+      await onTop(page).locator('ion-item-divider', { hasText: 'Atas' }).waitFor();
+      await look('documents-list');
+      await tapTop(page, 'Grid');
+      await onTop(page).locator('.tiles').waitFor();
+      await look('documents-grid');
+      await tapTop(page, 'Lista');
+      await onTop(page).locator('.entries').waitFor();
+
+      await onTop(page).getByRole('button', { name: 'Buscar' }).click();
+      await onTop(page).locator('ion-searchbar input').fill('reunião');
+      await onTop(page).locator('.entries .row').first().waitFor();
+      await look('search-results');
+      await onTop(page).locator('ion-back-button').click();
+      await look('documents-after-back');
+      await tapTop(page, 'Voltar');
+      await look('dashboard-after-back');
+
+      await tapTop(page, 'AGENDA DE REUNIÕES');
+      await onTop(page).locator('ion-item-divider', { hasText: 'Agenda' }).waitFor();
+      await onTop(page).getByRole('button', { name: 'Filtrar' }).click();
+      await onTop(page).locator('ion-searchbar input').fill('reunião');
+      await look('calendar-filter');
+      await onTop(page).locator('ion-back-button').click();
+      await look('dashboard-after-calendar');
+      await onTop(page).getByRole('button', { name: 'Buscar' }).click();
+      await look('search-after-calendar');
+      await onTop(page).locator('ion-back-button').click();
+
+      await onTop(page).getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-menu.show-menu ion-item', { hasText: 'Conta' }).click();
+      await onTop(page).locator('.profile').waitFor();
+      await look('account');
+
+      await page.locator('ion-menu').first().evaluate(() => undefined);
+      await onTop(page).getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-menu.show-menu ion-item', { hasText: 'Alterar o PIN' }).click();
+      await seen(page, 'Cadastre seu PIN');
+      await look('pin-register');
+
+      await page.reload();
+      await seen(page, 'Informe seu PIN');
+      await look('pin-enter');
+
+      // The keypad from the keyboard: the same tries and toasts as the keys on the screen.
+      const mask = onTop(page).locator('.pin-mask');
+      await page.keyboard.type('555');
+      await expect.poll(() => mask.textContent()).toBe('***');
+      await page.keyboard.press('Enter');
+      await seen(page, 'PIN incorreto, você tem mais 2 tentativas.');
+      await lookAtOverlay(page, name, 'pin-wrong-toast', found);
+      await expect.poll(() => mask.textContent()).toBe('');
+      await page.keyboard.type('99');
+      await page.keyboard.press('Backspace');
+      await expect.poll(() => mask.textContent()).toBe('');
+      await page.keyboard.type('1234');
+      await page.keyboard.press('Enter');
+      await seen(page, 'AGENDA DE REUNIÕES');
+
+      const title = (state: string) => [state, found[state]?.title];
+      expect.soft(Object.keys(found).map(title)).toEqual([
+        ['login', 'Tarvio'],
+        ['login-focused', 'Tarvio'],
+        ['login-errors', 'Tarvio'],
+        ['dashboard', 'Tela Inicial'],
+        ['mark-all-alert', 'Tela Inicial'],
+        ['menu', 'Tela Inicial'],
+        ['documents-list', 'Documentos'],
+        ['documents-grid', 'Documentos'],
+        ['search-results', 'Buscar'],
+        ['documents-after-back', 'Documentos'],
+        ['dashboard-after-back', 'Tela Inicial'],
+        ['calendar-filter', 'Agenda'],
+        ['dashboard-after-calendar', 'Tela Inicial'],
+        ['search-after-calendar', 'Buscar'],
+        ['account', 'Conta'],
+        ['pin-register', 'PIN'],
+        ['pin-enter', 'PIN'],
+        ['pin-wrong-toast', 'PIN'],
+      ]);
+      const violations = Object.entries(found).filter(([, finding]) => finding.violations.length);
+      expect(Object.fromEntries(violations.map(([state, f]) => [state, f.violations]))).toEqual({});
+    },
+  );
+});
