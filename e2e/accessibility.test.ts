@@ -63,7 +63,12 @@ describe('accessibility of every screen', () => {
   }
 
   /** A survey of an overlay (an alert, a toast) once it has finished coming in. */
-  async function lookAtOverlay(page: Page, name: string, state: string, found: Record<string, Finding>) {
+  async function lookAtOverlay(
+    page: Page,
+    name: string,
+    state: string,
+    found: Record<string, Finding>,
+  ) {
     await page.waitForTimeout(600);
     await screenshot(page, `a11y-${name}-${state}`);
     found[state] = { title: await page.title(), violations: await surveyViolations(page) };
@@ -73,7 +78,7 @@ describe('accessibility of every screen', () => {
     await overlaysGone(page);
     await onTop(page)
       .locator('button, ion-item, ion-button, ion-segment-button')
-      .filter({ hasText: new RegExp(`^\\s*${text}(?!\\p{L})`, "u") })
+      .filter({ hasText: new RegExp(`^\\s*${text}(?!\\p{L})`, 'u') })
       .first()
       .click();
   }
@@ -114,7 +119,9 @@ describe('accessibility of every screen', () => {
       await onTop(page).getByRole('button', { name: 'Menu' }).click();
       await page.locator('ion-menu.show-menu').waitFor();
       await lookAtOverlay(page, name, 'menu', found);
-      await page.locator('ion-menu.show-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+      await page
+        .locator('ion-menu.show-menu')
+        .evaluate((menu) => (menu as HTMLIonMenuElement).close());
 
       await tapTop(page, 'Atas');
       await onTop(page).locator('ion-item-divider', { hasText: 'Atas' }).waitFor();
@@ -150,7 +157,10 @@ describe('accessibility of every screen', () => {
       await onTop(page).locator('.profile').waitFor();
       await look('account');
 
-      await page.locator('ion-menu').first().evaluate(() => undefined);
+      await page
+        .locator('ion-menu')
+        .first()
+        .evaluate(() => undefined);
       await onTop(page).getByRole('button', { name: 'Menu' }).click();
       await page.locator('ion-menu.show-menu ion-item', { hasText: 'Alterar o PIN' }).click();
       await seen(page, 'Cadastre seu PIN');

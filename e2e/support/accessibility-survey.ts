@@ -23,8 +23,11 @@ export async function surveyViolations(page: Page): Promise<string[]> {
   }
   const results = await page.evaluate(
     (tags) =>
-      (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } })
-        .axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
+      (
+        window as unknown as {
+          axe: { run(context: unknown, options: unknown): Promise<AxeResults> };
+        }
+      ).axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
     WCAG_21_AA,
   );
   return results.violations.flatMap((violation) =>

@@ -10,7 +10,9 @@ export function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found = new Set<string>();
     const parentOf = (node: Element): Element | null =>
-      node.assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host || null);
+      node.assignedSlot ??
+      node.parentElement ??
+      ((node.parentNode as ShadowRoot | null)?.host || null);
     const name = (box: Element) =>
       `${box.tagName.toLowerCase()}${box.id ? `#${box.id}` : ''}${[...box.classList]
         .slice(0, 3)

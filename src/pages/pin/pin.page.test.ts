@@ -105,11 +105,26 @@ describe('PIN screen, enter mode', () => {
 
   it.each([
     ['digits and Enter', '0 4 2 0 Enter', 'dashboard', []],
-    ['Backspace clears like "Limpar", costing no try', '9 9 Backspace 0 4 2 0 Enter', 'dashboard', []],
+    [
+      'Backspace clears like "Limpar", costing no try',
+      '9 9 Backspace 0 4 2 0 Enter',
+      'dashboard',
+      [],
+    ],
     ['Delete clears like "Limpar"', '9 Delete 0 4 2 0 Enter', 'dashboard', []],
     ['other keys do nothing', 'a 0 Shift 4 - 2 0 Enter', 'dashboard', []],
-    ['a wrong PIN costs a try', '1 Enter', undefined, ['PIN incorreto, você tem mais 2 tentativas.']],
-    ['Enter with nothing typed is a wrong try', 'Enter', undefined, ['PIN incorreto, você tem mais 2 tentativas.']],
+    [
+      'a wrong PIN costs a try',
+      '1 Enter',
+      undefined,
+      ['PIN incorreto, você tem mais 2 tentativas.'],
+    ],
+    [
+      'Enter with nothing typed is a wrong try',
+      'Enter',
+      undefined,
+      ['PIN incorreto, você tem mais 2 tentativas.'],
+    ],
   ])('from a physical keyboard: %s', async (_case, keys, screen, toasts) => {
     await openPin(true);
     for (const key of keys.split(' ')) {
