@@ -1,8 +1,10 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import splash from '../capacitor.config';
 import { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { surveyViolations } from './support/accessibility-survey';
+import { clippedTexts, overlappingControls } from './support/layout-faults';
 import { startAppGateway } from './support/app-gateway';
 import { PHONE_VIEWPORT, launchChromium } from './support/chromium';
 import { screenshot, seen } from './support/screens';
@@ -29,6 +31,14 @@ const VIEWPORTS = [
 interface Finding {
   title: string;
   violations: string[];
+  /** Height of the screen's main bar, when it has one. */
+  bar?: number;
+}
+
+async function barHeight(page: Page): Promise<number | undefined> {
+  const bar = onTop(page).locator('ion-header ion-toolbar').first();
+  if ((await bar.count()) === 0) return undefined;
+  return (await bar.boundingBox())?.height;
 }
 
 describe('accessibility of every screen', () => {
@@ -91,7 +101,11 @@ describe('accessibility of every screen', () => {
       const look = async (state: string): Promise<void> => {
         await settled(page);
         await screenshot(page, `a11y-${name}-${state}`);
-        found[state] = { title: await page.title(), violations: await surveyViolations(page) };
+        found[state] = {
+          title: await page.title(),
+          violations: await surveyViolations(page),
+          bar: await barHeight(page),
+        };
       };
 
       await look('login');
@@ -206,8 +220,107 @@ describe('accessibility of every screen', () => {
         ['pin-enter', 'PIN'],
         ['pin-wrong-toast', 'PIN'],
       ]);
+      // One height for the bar of every screen that has one (the login has none).
+      const bars = Object.entries(found).filter(([, finding]) => finding.bar !== undefined);
+      expect.soft(bars.length).toBeGreaterThanOrEqual(10);
+      expect.soft(new Set(bars.map(([, finding]) => finding.bar))).toEqual(new Set([56]));
       const violations = Object.entries(found).filter(([, finding]) => finding.violations.length);
       expect(Object.fromEntries(violations.map(([state, f]) => [state, f.violations]))).toEqual({});
     },
   );
+
+  it("at twice the browser's text size no text is cut off on any screen", async () => {
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      timezoneId: BOARD_TIME_ZONE,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    // The browser's own font-size setting, as a board member with larger text has it.
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await page.goto(gateway.url);
+    await seen(page, 'Fazer Login');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      '32px',
+    );
+
+    const cut: Record<string, string[]> = {};
+    const look = async (state: string): Promise<void> => {
+      await settled(page);
+      await screenshot(page, `a11y-text200-${state}`);
+      cut[state] = [...(await clippedTexts(page)), ...(await overlappingControls(page))];
+    };
+
+    await page.getByText('Fazer Login').click();
+    await seen(page, 'Senha é obrigatório');
+    await look('login-errors');
+    await page.locator('ion-input[name=username] input').fill(gateway.user.username);
+    await page.locator('ion-input[name=password] input').fill(gateway.user.password);
+    await page.getByText('Fazer Login').click();
+    await seen(page, 'Cadastre seu PIN');
+    await page.keyboard.type('1234');
+    await look('pin-register');
+    await page.keyboard.press('Enter');
+    await seen(page, 'AGENDA DE REUNIÕES', 30000);
+    await look('dashboard');
+
+    await tapTop(page, 'Relatórios Financeiros e Demonstrações Contábeis');
+    await onTop(page).locator('ion-item-divider', { hasText: 'Relatórios' }).waitFor();
+    await look('documents-list');
+    await tapTop(page, 'Grid');
+    await onTop(page).locator('.tiles').waitFor();
+    await look('documents-grid');
+    await onTop(page).getByRole('button', { name: 'Buscar' }).click();
+    await onTop(page).locator('ion-searchbar input').fill('reunião');
+    await onTop(page).locator('.tiles .tile').first().waitFor();
+    await look('search-results');
+    await onTop(page).getByAltText('Logo Tarvio').click();
+    await seen(page, 'AGENDA DE REUNIÕES');
+
+    await tapTop(page, 'AGENDA DE REUNIÕES');
+    await onTop(page).locator('ion-item-divider', { hasText: 'Agenda' }).waitFor();
+    await onTop(page).getByRole('button', { name: 'Filtrar' }).click();
+    await look('calendar-filter');
+    await onTop(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.waitForTimeout(600);
+    await screenshot(page, 'a11y-text200-menu');
+    cut['menu'] = await clippedTexts(page);
+    await page.locator('ion-menu.show-menu ion-item', { hasText: 'Conta' }).click();
+    await onTop(page).locator('.profile').waitFor();
+    await look('account');
+
+    expect(Object.keys(cut)).toHaveLength(9);
+    expect(Object.fromEntries(Object.entries(cut).filter(([, texts]) => texts.length))).toEqual({});
+  });
+
+  it("paints the app's own background before the first screen, as the manifest and splash say", async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    contexts.push(context);
+    const page = await context.newPage();
+    // The app's code never arrives: what shows is what the page draws before any screen.
+    await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(gateway.url);
+    const painted = await page.evaluate(() => [
+      getComputedStyle(document.documentElement).backgroundColor,
+      getComputedStyle(document.body).backgroundColor,
+    ]);
+    const manifest = (await (
+      await page.request.get(`${gateway.url}/manifest.webmanifest`)
+    ).json()) as {
+      background_color: string;
+    };
+    const navy = rgb(manifest.background_color);
+    expect(painted).toEqual([navy, navy]);
+    expect(rgb(splash.plugins.SplashScreen.backgroundColor)).toBe(navy);
+    expect(rgb(splash.backgroundColor)).toBe(navy);
+    await screenshot(page, 'a11y-cold-start');
+  });
 });
+
+/** "#0e2740" as the browser reports a computed colour. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}

@@ -47,3 +47,48 @@ export function clippedTexts(page: Page): Promise<string[]> {
     return [...found];
   });
 }
+
+/**
+ * Pairs of controls on the screen on top whose boxes cross where they show: keys, tiles, rows and
+ * buttons must sit side by side, never over each other. A control inside another is not counted,
+ * and the part of a control scrolled out of its content area is not looked at.
+ */
+export function overlappingControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+    const top = pages[pages.length - 1];
+    if (!top) return [];
+    const controls = [
+      ...top.querySelectorAll('button, ion-button, ion-back-button, ion-segment-button, ion-item'),
+    ].filter((control) => control.getClientRects().length > 0);
+    const label = (control: Element) =>
+      `${control.tagName.toLowerCase()} "${(control.textContent ?? '').replace(/\s+/g, ' ').trim()}"`;
+    const shown = (control: Element) => {
+      const box = control.getBoundingClientRect();
+      const area = control.closest('ion-content')?.getBoundingClientRect() ?? {
+        left: 0,
+        top: 0,
+        right: innerWidth,
+        bottom: innerHeight,
+      };
+      return {
+        left: Math.max(box.left, area.left),
+        top: Math.max(box.top, area.top),
+        right: Math.min(box.right, area.right),
+        bottom: Math.min(box.bottom, area.bottom),
+      };
+    };
+    const found: string[] = [];
+    controls.forEach((one, at) => {
+      const a = shown(one);
+      for (const other of controls.slice(at + 1)) {
+        if (one.contains(other) || other.contains(one)) continue;
+        const b = shown(other);
+        const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (across > 1 && down > 1) found.push(`${label(one)} over ${label(other)}`);
+      }
+    });
+    return found;
+  });
+}
