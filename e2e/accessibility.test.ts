@@ -45,6 +45,7 @@ describe('accessibility of every screen', () => {
   let gateway: FixtureGateway;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
+  const stops: Record<string, string[]> = {};
 
   beforeAll(async () => {
     [gateway, browser] = await Promise.all([startAppGateway({ files: LIBRARY }), launchChromium()]);
@@ -82,6 +83,45 @@ describe('accessibility of every screen', () => {
     await page.waitForTimeout(600);
     await screenshot(page, `a11y-${name}-${state}`);
     found[state] = { title: await page.title(), violations: await surveyViolations(page) };
+  }
+
+  /**
+   * Tabs `count` times from the top of the page and tells, for each stop, the control's name and
+   * whether a focus ring of at least 2 px is drawn around it.
+   */
+  async function keyboardStops(page: Page, count: number): Promise<string[]> {
+    // Start where a fresh page starts: before everything.
+    await page.evaluate(() => {
+      const start = document.createElement('span');
+      start.tabIndex = -1;
+      document.body.prepend(start);
+      start.focus();
+      start.remove();
+    });
+    const seenStops: string[] = [];
+    for (let stop = 0; stop < count; stop++) {
+      await page.keyboard.press('Tab');
+      await page.waitForTimeout(50);
+      seenStops.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          if (!focused) return '(nothing)';
+          const style = getComputedStyle(focused);
+          const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+          // The kit moves a button's label onto the native button inside it.
+          const inner = focused.shadowRoot?.querySelector('button');
+          const name = (
+            focused.getAttribute('aria-label') ??
+            inner?.getAttribute('aria-label') ??
+            focused.innerText
+          )
+            .replace(/\s+/g, ' ')
+            .trim();
+          return `${name}${ring ? '' : ' (no ring)'}`;
+        }),
+      );
+    }
+    return seenStops;
   }
 
   async function tapTop(page: Page, text: string): Promise<void> {
@@ -123,6 +163,10 @@ describe('accessibility of every screen', () => {
       await signIn(page, gateway.user);
       // signIn passes the PIN screen on its way; the register mode is looked at on its own below.
       await look('dashboard');
+
+      stops[name] = await keyboardStops(page, 11);
+      await screenshot(page, `a11y-${name}-dashboard-keyboard`);
+      await page.mouse.click(1, viewport.height / 2);
 
       await onTop(page).getByRole('button', { name: 'Marcar todos como lidos' }).click();
       await seen(page, 'Confirmação de marcação global.');
@@ -220,6 +264,22 @@ describe('accessibility of every screen', () => {
         ['pin-enter', 'PIN'],
         ['pin-wrong-toast', 'PIN'],
       ]);
+      // The keyboard goes through the dashboard in reading order, with a ring at every stop.
+      expect
+        .soft(stops[name]?.map((stop) => stop.replace(/\d\d\/\d\d\/\d{4} \d{1,2}:\d\d/, 'DATE')))
+        .toEqual([
+          'Menu',
+          'Buscar',
+          'Marcar todos como lidos',
+          'PRÓXIMA REUNIÃO CA',
+          'Baixar todo o conteúdo da pasta',
+          'Atas 3 novos',
+          'Pautas 1 novos',
+          'PRÓXIMA REUNIÃO 1 novos',
+          'Relatórios Financeiros e Demonstrações Contábeis 1 novos',
+          'AGENDA DE REUNIÕES',
+          'Ultima atualização DATE',
+        ]);
       // One height for the bar of every screen that has one (the login has none).
       const bars = Object.entries(found).filter(([, finding]) => finding.bar !== undefined);
       expect.soft(bars.length).toBeGreaterThanOrEqual(10);
