@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import type { AxeResults } from 'axe-core';
+import type { AxeResults, RunOptions } from 'axe-core';
 import { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(
@@ -9,8 +9,20 @@ const AXE_SOURCE = readFileSync(
   'utf8',
 );
 
-/** The WCAG 2.1 A and AA rules; best-practice rules are advice, not a failure. */
-const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** The WCAG 2.1 A and AA rules. */
+const WCAG_21_AA: RunOptions = {
+  runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+  resultTypes: ['violations'],
+};
+
+/**
+ * Of axe's best practices, the ones a screen-reader user finds a screen by: a main landmark, a
+ * first-level heading, and no content outside a landmark.
+ */
+const LANDMARKS_AND_HEADINGS: RunOptions = {
+  runOnly: { type: 'rule', values: ['landmark-one-main', 'page-has-heading-one', 'region'] },
+  resultTypes: ['violations'],
+};
 
 /**
  * Runs axe-core over the whole page as it stands and gives one line per violating node
@@ -21,19 +33,23 @@ export async function surveyViolations(page: Page): Promise<string[]> {
     // Evaluated rather than added as a script tag: the app's content policy forbids inline script.
     await page.evaluate(AXE_SOURCE);
   }
-  const results = await page.evaluate(
-    (tags) =>
-      (
-        window as unknown as {
-          axe: { run(context: unknown, options: unknown): Promise<AxeResults> };
-        }
-      ).axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
-    WCAG_21_AA,
-  );
-  return results.violations.flatMap((violation) =>
-    violation.nodes.map(
-      (node) =>
-        `${violation.id}: ${JSON.stringify(node.target)} — ${node.failureSummary?.split('\n').slice(1, 2).join(' ').trim() ?? violation.help}`,
-    ),
-  );
+  const lines: string[] = [];
+  for (const options of [WCAG_21_AA, LANDMARKS_AND_HEADINGS]) {
+    const results = await page.evaluate(
+      (runOptions) =>
+        (
+          window as unknown as {
+            axe: { run(context: unknown, options: unknown): Promise<AxeResults> };
+          }
+        ).axe.run(document, runOptions),
+      options,
+    );
+    for (const violation of results.violations) {
+      for (const node of violation.nodes) {
+        const why = node.failureSummary?.split('\n')[1]?.trim() ?? violation.help;
+        lines.push(`${violation.id}: ${JSON.stringify(node.target)} — ${why}`);
+      }
+    }
+  }
+  return lines;
 }
