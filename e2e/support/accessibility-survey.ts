@@ -51,5 +51,24 @@ export async function surveyViolations(page: Page): Promise<string[]> {
       }
     }
   }
-  return lines;
+  return [...lines, ...(await headingAndMainOfTopScreen(page))];
+}
+
+/**
+ * The screen on top has one first-level heading and one main landmark. Looked at here as well:
+ * axe's own rules count what any part of the page holds, and every screen of the stack is in it.
+ */
+function headingAndMainOfTopScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screens = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+    const top = screens[screens.length - 1];
+    if (!top) return ['no screen on top'];
+    const screen = top.tagName.toLowerCase();
+    const headings = top.querySelectorAll('h1:not([role]), [role="heading"][aria-level="1"]');
+    const mains = top.querySelectorAll('main, [role="main"]');
+    return [
+      ...(headings.length === 1 ? [] : [`${screen}: ${headings.length} first-level headings`]),
+      ...(mains.length === 1 ? [] : [`${screen}: ${mains.length} main landmarks`]),
+    ];
+  });
 }
