@@ -64,7 +64,9 @@ export function overlappingControls(page: Page): Promise<string[]> {
     const label = (control: Element) =>
       `${control.tagName.toLowerCase()} "${(control.textContent ?? '').replace(/\s+/g, ' ').trim()}"`;
     const shown = (control: Element) => {
-      const box = control.getBoundingClientRect();
+      // A kit button draws itself in its native part, which may spill out of its host.
+      const drawn = control.shadowRoot?.querySelector('[part="native"]') ?? control;
+      const box = drawn.getBoundingClientRect();
       const area = control.closest('ion-content')?.getBoundingClientRect() ?? {
         left: 0,
         top: 0,
