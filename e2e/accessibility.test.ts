@@ -124,6 +124,21 @@ describe('accessibility of every screen', () => {
     return seenStops;
   }
 
+  /** Width and top of each tile of the screen on top, in page order. */
+  async function tileBoxes(
+    page: Page,
+    selector: string,
+  ): Promise<{ width: number; top: number }[]> {
+    return onTop(page)
+      .locator(selector)
+      .evaluateAll((tiles) =>
+        tiles.map((tile) => {
+          const box = tile.getBoundingClientRect();
+          return { width: Math.round(box.width), top: Math.round(box.top) };
+        }),
+      );
+  }
+
   async function tapTop(page: Page, text: string): Promise<void> {
     await overlaysGone(page);
     await onTop(page)
@@ -163,6 +178,7 @@ describe('accessibility of every screen', () => {
       await signIn(page, gateway.user);
       // signIn passes the PIN screen on its way; the register mode is looked at on its own below.
       await look('dashboard');
+      const dashboardTiles = await tileBoxes(page, 'button.tile');
 
       stops[name] = await keyboardStops(page, 11);
       await screenshot(page, `a11y-${name}-dashboard-keyboard`);
@@ -187,6 +203,16 @@ describe('accessibility of every screen', () => {
       await tapTop(page, 'Grid');
       await onTop(page).locator('.tiles').waitFor();
       await look('documents-grid');
+      const folderTiles = await tileBoxes(page, '.tiles .tile');
+      const pill = await onTop(page)
+        .locator('ion-segment')
+        .evaluate((segment) => {
+          const checked = segment.querySelector('.segment-button-checked');
+          const style = getComputedStyle(segment);
+          const track =
+            segment.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return track / 2 - (checked?.getBoundingClientRect().width ?? 0);
+        });
       await tapTop(page, 'Lista');
       await onTop(page).locator('.entries').waitFor();
 
@@ -280,6 +306,23 @@ describe('accessibility of every screen', () => {
           'AGENDA DE REUNIÕES',
           'Ultima atualização DATE',
         ]);
+      // Tiles of one steady size in as many columns as fit; three to a row on the phone, as before.
+      for (const tiles of [dashboardTiles, folderTiles]) {
+        expect.soft(new Set(tiles.map((tile) => tile.width)).size).toBe(1);
+        expect.soft(tiles[0]?.width).toBeLessThan(160);
+      }
+      if (name === 'phone') {
+        expect
+          .soft(dashboardTiles.map((tile) => tile.top).slice(0, 4))
+          .toEqual([
+            dashboardTiles[0]?.top,
+            dashboardTiles[0]?.top,
+            dashboardTiles[0]?.top,
+            expect.toSatisfy((top: number) => top > (dashboardTiles[0]?.top ?? 0)),
+          ]);
+      }
+      // The chosen view's pill fills its half of the track (what it lacks, in pixels).
+      expect.soft(pill).toBeLessThan(1);
       // One height for the bar of every screen that has one (the login has none).
       const bars = Object.entries(found).filter(([, finding]) => finding.bar !== undefined);
       expect.soft(bars.length).toBeGreaterThanOrEqual(10);
