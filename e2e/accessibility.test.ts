@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import splash from '../capacitor.config';
 import { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { surveyViolations } from './support/accessibility-survey';
-import { clippedTexts, overlappingControls } from './support/layout-faults';
+import { clippedTexts, faintIcons, overlappingControls } from './support/layout-faults';
 import { startAppGateway } from './support/app-gateway';
 import { PHONE_VIEWPORT, launchChromium } from './support/chromium';
 import { screenshot, seen } from './support/screens';
@@ -82,7 +82,10 @@ describe('accessibility of every screen', () => {
   ) {
     await page.waitForTimeout(600);
     await screenshot(page, `a11y-${name}-${state}`);
-    found[state] = { title: await page.title(), violations: await surveyViolations(page) };
+    found[state] = {
+      title: await page.title(),
+      violations: [...(await surveyViolations(page)), ...(await faintIcons(page))],
+    };
   }
 
   /**
@@ -158,7 +161,7 @@ describe('accessibility of every screen', () => {
         await screenshot(page, `a11y-${name}-${state}`);
         found[state] = {
           title: await page.title(),
-          violations: await surveyViolations(page),
+          violations: [...(await surveyViolations(page)), ...(await faintIcons(page))],
           bar: await barHeight(page),
         };
       };
@@ -179,6 +182,12 @@ describe('accessibility of every screen', () => {
       // signIn passes the PIN screen on its way; the register mode is looked at on its own below.
       await look('dashboard');
       const dashboardTiles = await tileBoxes(page, 'button.tile');
+      const connection = onTop(page).locator('ion-icon.connection');
+      await page.context().setOffline(true);
+      await expect.poll(() => connection.getAttribute('class')).toContain('ion-color-danger');
+      await look('dashboard-offline');
+      await page.context().setOffline(false);
+      await expect.poll(() => connection.getAttribute('class')).toContain('ion-color-success');
 
       stops[name] = await keyboardStops(page, 11);
       await screenshot(page, `a11y-${name}-dashboard-keyboard`);
@@ -275,6 +284,7 @@ describe('accessibility of every screen', () => {
         ['login-focused', 'Tarvio'],
         ['login-errors', 'Tarvio'],
         ['dashboard', 'Tela Inicial'],
+        ['dashboard-offline', 'Tela Inicial'],
         ['mark-all-alert', 'Tela Inicial'],
         ['menu', 'Tela Inicial'],
         ['documents-list', 'Documentos'],

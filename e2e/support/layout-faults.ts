@@ -94,3 +94,68 @@ export function overlappingControls(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * Icons of the screen on top (and of an open side menu) drawn at less than 3:1 against what lies
+ * behind them, the least a picture that means something needs to be made out. Icons over a
+ * picture or a gradient are not judged here.
+ */
+export function faintIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const linear = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const opaque = (colour: string) => {
+      const [, , , alpha = 1] = channels(colour);
+      return alpha >= 0.99;
+    };
+    const parentOf = (node: Element): Element | null =>
+      node.assignedSlot ??
+      node.parentElement ??
+      ((node.parentNode as ShadowRoot | null)?.host || null);
+    /** The colour behind `icon`, or undefined when a picture or gradient is behind it. */
+    const behind = (icon: Element): string | undefined => {
+      // A search field's icons sit beside its input, over the input's colour.
+      const field = icon.closest('ion-searchbar')?.querySelector('.searchbar-input');
+      if (field) return getComputedStyle(field).backgroundColor;
+      for (let box = parentOf(icon); box; box = parentOf(box)) {
+        const layers = [
+          box.shadowRoot?.querySelector('.toolbar-background, [part="native"]'),
+          box,
+        ].filter((layer): layer is Element => !!layer);
+        for (const layer of layers) {
+          const style = getComputedStyle(layer);
+          if (style.backgroundImage !== 'none') return undefined;
+          if (opaque(style.backgroundColor)) return style.backgroundColor;
+        }
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    const screens = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+    const roots = [screens[screens.length - 1], document.querySelector('ion-menu.show-menu')];
+    const found: string[] = [];
+    for (const root of roots) {
+      if (!root) continue;
+      for (const icon of root.querySelectorAll('ion-icon, .glyph')) {
+        if (icon.getClientRects().length === 0) continue;
+        const back = behind(icon);
+        if (!back) continue;
+        const [a, b] = [
+          luminance(channels(getComputedStyle(icon).color)),
+          luminance(channels(back)),
+        ];
+        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+        if (ratio < 3) {
+          const name = icon.getAttribute('name') ?? icon.className;
+          found.push(`${name}: ${getComputedStyle(icon).color} on ${back}, ${ratio.toFixed(2)}:1`);
+        }
+      }
+    }
+    return found;
+  });
+}
