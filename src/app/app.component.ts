@@ -18,9 +18,11 @@ import { addIcons } from 'ionicons';
 import { calendar, desktop, folder, keypad, logIn, logOut, person } from 'ionicons/icons';
 
 import { IonicMenus } from '../providers/adapters/ionic-menus';
+import { AppPlatform } from '../providers/ports/app-platform';
 import { Menus } from '../providers/ports/menus';
 import { IonicNavigation } from './ionic-navigation';
 import { MenuEntry, appPages, loggedInPages, loggedOutPages } from './menu-entries';
+import { followScreenTitles } from './screen-titles';
 import { Startup } from './startup';
 
 /** The root of the UI: the side menus and the navigation stack every screen lives in. */
@@ -52,6 +54,7 @@ export class ConferenceApp implements AfterViewInit {
 
   private readonly navigation = inject(IonicNavigation);
   private readonly startup = inject(Startup);
+  private readonly platform = inject(AppPlatform);
   private readonly nav = viewChild.required('nav', { read: ElementRef });
 
   constructor() {
@@ -59,7 +62,9 @@ export class ConferenceApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav().nativeElement as HTMLIonNavElement);
+    const nav = this.nav().nativeElement as HTMLIonNavElement;
+    this.navigation.attach(nav);
+    followScreenTitles(nav, (title) => this.platform.setTitle(title));
     void this.startup.start();
   }
 

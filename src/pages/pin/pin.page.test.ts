@@ -122,6 +122,48 @@ describe('PIN screen, enter mode', () => {
     expect(harness.toasts.messages).toEqual([]);
   });
 
+  it.each([
+    ['digits and Enter', '0 4 2 0 Enter', 'dashboard', []],
+    [
+      'Backspace clears like "Limpar", costing no try',
+      '9 9 Backspace 0 4 2 0 Enter',
+      'dashboard',
+      [],
+    ],
+    ['Delete clears like "Limpar"', '9 Delete 0 4 2 0 Enter', 'dashboard', []],
+    ['other keys do nothing', 'a 0 Shift 4 - 2 0 Enter', 'dashboard', []],
+    [
+      'a wrong PIN costs a try',
+      '1 Enter',
+      undefined,
+      ['PIN incorreto, você tem mais 2 tentativas.'],
+    ],
+    [
+      'Enter with nothing typed is a wrong try',
+      'Enter',
+      undefined,
+      ['PIN incorreto, você tem mais 2 tentativas.'],
+    ],
+  ])('from a physical keyboard: %s', async (_case, keys, screen, toasts) => {
+    await openPin(true);
+    for (const key of keys.split(' ')) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    }
+    await settle();
+    expect(harness.navigation.current).toBe(screen);
+    expect(harness.toasts.messages).toEqual(toasts);
+  });
+
+  it('leaves keys pressed with a shortcut modifier and Enter on a focused key to the browser', async () => {
+    const page = await openPin(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '5', ctrlKey: true }));
+    const okKey = document.querySelectorAll('ion-button.key')[11]!;
+    okKey.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(page.pin()).toBe('');
+    expect(harness.toasts.messages).toEqual([]);
+  });
+
   it('keeps the side menus shut while it is shown', async () => {
     await openPin(true);
     expect(harness.menus.available).toBe(false);

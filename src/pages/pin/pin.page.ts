@@ -26,6 +26,13 @@ export const KEYPAD: readonly (readonly string[])[] = [
   ['Limpar', '0', 'OK'],
 ];
 
+/** The keys of a physical keyboard that work the keypad, besides the digits. */
+const KEYBOARD_KEYS: Readonly<Record<string, string>> = {
+  Backspace: 'Limpar',
+  Delete: 'Limpar',
+  Enter: 'OK',
+};
+
 /**
  * Registers a PIN (`pin` false or absent) or asks for the stored one (`pin` true), with three
  * tries before the session ends.
@@ -34,6 +41,7 @@ export const KEYPAD: readonly (readonly string[])[] = [
   selector: 'app-pin-page',
   templateUrl: './pin.page.html',
   styleUrl: './pin.page.scss',
+  host: { '(document:keydown)': 'typeKey($event)' },
   imports: [
     IonHeader,
     IonToolbar,
@@ -89,6 +97,18 @@ export class PinPage implements OnInit, OnDestroy {
     if (key === 'Limpar') this.clearNumber();
     else if (key === 'OK') void this.okNumber();
     else this.addNumber(key);
+  }
+
+  /** A laptop's keyboard works the keypad as the keys on the screen do. */
+  typeKey(event: KeyboardEvent): void {
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    const key = /^[0-9]$/.test(event.key) ? event.key : KEYBOARD_KEYS[event.key];
+    if (!key) return;
+    // Enter on a focused control already activates that control; it must not also count as "OK".
+    const target = event.target instanceof Element ? event.target : null;
+    if (event.key === 'Enter' && (event.repeat || target?.closest('button, ion-button, a'))) return;
+    event.preventDefault();
+    this.tap(key);
   }
 
   addNumber(digit: string): void {
