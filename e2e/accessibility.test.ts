@@ -307,7 +307,8 @@ describe('accessibility of every screen', () => {
           'Menu',
           'Buscar',
           'Marcar todos como lidos',
-          'PRÓXIMA REUNIÃO CA',
+          // The banner also reads out the next meeting and how many of its papers are here.
+          expect.stringMatching(/^PRÓXIMA REUNIÃO CA\b/),
           'Baixar todo o conteúdo da pasta',
           'Atas 3 novos',
           'Pautas 1 novos',

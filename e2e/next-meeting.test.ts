@@ -122,9 +122,10 @@ describe('the next meeting at a glance (demo library)', () => {
       hasText: 'Prazo para envio do material',
     });
     expect(squeezed(await deadline.locator('p.when').innerText())).toBe('12/01/2027');
-    expect(await deadline.evaluate((item) => Number(getComputedStyle(item).opacity))).toBeLessThan(
-      1,
-    );
+    // Stepped back in colour: its title is not drawn like the title of a meeting still to come.
+    const titleColour = (item: Element) => getComputedStyle(item.querySelector('h2')!).color;
+    const upcoming = onTop(page).locator('ion-item.meeting:not(.meeting-ended)').first();
+    expect(await deadline.evaluate(titleColour)).not.toBe(await upcoming.evaluate(titleColour));
     await look(page, 'calendar-next-meeting');
     await onTop(page)
       .locator('ion-content')
