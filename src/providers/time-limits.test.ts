@@ -31,8 +31,14 @@ afterEach(async () => {
   app = proxy = gateway = undefined;
 });
 
-/** The app, signed in and fully synced, behind a proxy that stalls what `stall` says. */
-async function behindProxy(stall: (path: string, query: URLSearchParams) => Stall) {
+/**
+ * The app, signed in and fully synced, behind a proxy that stalls what `stall` says; its downloads
+ * give up after `silenceMs` without a byte.
+ */
+async function behindProxy(
+  stall: (path: string, query: URLSearchParams) => Stall,
+  silenceMs = LIMIT_MS,
+) {
   gateway = await startFixtureGateway({ files: FILES });
   let stalling = false;
   proxy = await startStallingProxy(gateway, (path, query) =>
@@ -40,7 +46,7 @@ async function behindProxy(stall: (path: string, query: URLSearchParams) => Stal
   );
   app = await catalogueHarness(proxy, undefined, {
     requestMs: LIMIT_MS,
-    downloadSilenceMs: LIMIT_MS,
+    downloadSilenceMs: silenceMs,
   });
   app.signIn(gateway.user.username, gateway.user.password);
   await app.database.syncData();
@@ -158,8 +164,11 @@ describe('a gateway that never answers', () => {
 
 describe('a download cut after a few bytes', () => {
   it('fails each transfer, and nothing escapes as an uncaught error', async () => {
-    const { app } = await behindProxy((_path, query) =>
-      query.get('type') === 'Download' ? 'cut-after-first-bytes' : 'answer',
+    // Silence is given all the time it may need on a busy machine: each transfer must end by
+    // the cut, not by the silence limit.
+    const { app } = await behindProxy(
+      (_path, query) => (query.get('type') === 'Download' ? 'cut-after-first-bytes' : 'answer'),
+      10_000,
     );
     const url = `${proxy?.hostApi}?type=Download&path=${encodeURI(`${ROOT}/Atas/Grande.pdf`)}`;
     const { token, cookie } = await app.userData.getToken();
@@ -171,11 +180,12 @@ describe('a download cut after a few bytes', () => {
       ),
     );
     expect(outcomes.map((outcome) => outcome.status)).toEqual(Array(40).fill('rejected'));
-    expect(
-      outcomes.every(
-        (outcome) =>
-          outcome.status === 'rejected' && outcome.reason instanceof GatewayUnreachableError,
-      ),
-    ).toBe(true);
+    // Named in the failure, so a transfer that failed some other way shows how.
+    const reasons = outcomes.map((outcome) =>
+      outcome.status === 'rejected' && outcome.reason instanceof GatewayUnreachableError
+        ? 'unreachable'
+        : String(outcome.status === 'rejected' ? outcome.reason : 'completed'),
+    );
+    expect(reasons).toEqual(Array(40).fill('unreachable'));
   });
 });
