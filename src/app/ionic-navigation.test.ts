@@ -2,9 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
 import { CalendarPage } from '../pages/calendar/calendar.page';
+import { AppPlatform } from '../providers/ports/app-platform';
 import { Toasts } from '../providers/ports/toasts';
 import { RecordingToasts, UiLog } from '../providers/testing/recording-ui';
 import { IonicNavigation, NAVIGATION_FAILED_TEXT } from './ionic-navigation';
+import { FakeAppPlatform } from './testing/fake-app-platform';
 
 /** The shell's ion-nav as far as the stack is concerned: it records, or fails, each change. */
 function stack(fails: boolean) {
@@ -23,7 +25,11 @@ function stack(fails: boolean) {
 function navigation(fails: boolean) {
   const toasts = new RecordingToasts(new UiLog());
   TestBed.configureTestingModule({
-    providers: [IonicNavigation, { provide: Toasts, useValue: toasts }],
+    providers: [
+      IonicNavigation,
+      { provide: Toasts, useValue: toasts },
+      { provide: AppPlatform, useValue: new FakeAppPlatform() },
+    ],
   });
   const subject = TestBed.inject(IonicNavigation);
   const { nav, changes } = stack(fails);
