@@ -38,6 +38,7 @@ import { SqlConnection } from '../providers/ports/sql-connection';
 import { Toasts } from '../providers/ports/toasts';
 import { SharepointData } from '../providers/sharepoint-data';
 import { UserData } from '../providers/user-data';
+import { DeviceWipe } from '../providers/device-wipe';
 import { FileOpening } from './file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
 import { IonicNavigation } from './ionic-navigation';
@@ -133,6 +134,18 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         deps: [SharepointData],
       },
       {
+        provide: DeviceWipe,
+        useFactory: (
+          session: UserData,
+          library: SharepointData,
+          catalogue: Database,
+          navigation: Navigation,
+          toasts: Toasts,
+          events: EventBus,
+        ) => new DeviceWipe(session, library, catalogue, navigation, toasts, events),
+        deps: [UserData, SharepointData, Database, Navigation, Toasts, EventBus],
+      },
+      {
         provide: Startup,
         useFactory: (
           session: UserData,
@@ -140,8 +153,9 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
           navigation: Navigation,
           menus: Menus,
           platform: AppPlatform,
-        ) => new Startup(session, events, navigation, menus, platform),
-        deps: [UserData, EventBus, Navigation, Menus, AppPlatform],
+          wipe: DeviceWipe,
+        ) => new Startup(session, events, navigation, menus, platform, wipe),
+        deps: [UserData, EventBus, Navigation, Menus, AppPlatform, DeviceWipe],
       },
     ]),
   ];

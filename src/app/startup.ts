@@ -7,6 +7,12 @@ import { MenuEntry } from './menu-entries';
 
 type Session = Pick<UserData, 'hasToken' | 'getPin' | 'hasLoggedIn' | 'logout'>;
 
+/** A wipe an earlier run left unfinished; finishing it is the first thing a start does. */
+export interface PendingWipe {
+  /** Resolves with whether there was one (it has then set the login screen as root). */
+  resumeIfPending(): Promise<boolean>;
+}
+
 /**
  * What the shell does at start and on menu taps, apart from drawing: choose the first screen from
  * the stored session, keep the menu that fits the login state enabled, hide the splash.
@@ -18,6 +24,7 @@ export class Startup {
     private readonly navigation: Navigation,
     private readonly menus: Menus,
     private readonly platform: AppPlatform,
+    private readonly wipe: PendingWipe = { resumeIfPending: async () => false },
   ) {}
 
   /** Resolves when the first screen is chosen and the splash is hidden. */
@@ -30,7 +37,11 @@ export class Startup {
     this.listenToLoginEvents();
     let routed: Promise<unknown>;
     try {
-      routed = (await token) ? this.routeSignedIn() : this.navigation.setRoot('login');
+      routed = (await this.wipe.resumeIfPending())
+        ? Promise.resolve()
+        : (await token)
+          ? this.routeSignedIn()
+          : this.navigation.setRoot('login');
     } catch {
       // Without a readable token there is no session to unlock: start from the login.
       routed = this.navigation.setRoot('login');

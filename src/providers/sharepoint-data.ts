@@ -173,6 +173,17 @@ export class SharepointData {
     }
   }
 
+  /**
+   * Empties the cache: every document, partial download and generated file. Downloads still
+   * running may write after a first pass, so a second one follows once they have settled.
+   * Fails when something could not be removed.
+   */
+  async removeAllFiles(): Promise<void> {
+    await this.removeEveryName().catch(() => undefined);
+    await Promise.allSettled([...this.transfers.values()]);
+    await this.removeEveryName();
+  }
+
   /** Directory plus cache name; refuses names that would not name a file inside the directory. */
   async fullPath(document: CachedDocument): Promise<string> {
     const name = cacheFileName(document);
@@ -200,6 +211,16 @@ export class SharepointData {
     } catch (error) {
       console.error('Could not sweep partial downloads', error);
     }
+  }
+
+  private async removeEveryName(): Promise<void> {
+    const directory = await this.files.directory();
+    const names = await this.files.names();
+    const outcomes = await Promise.allSettled(
+      names.map((name) => this.files.remove(directory + name)),
+    );
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private async transfer(

@@ -45,7 +45,8 @@ describe('login', () => {
     expect(request?.headers['accept']).toBe('application/json; odata=verbose');
     expect(request?.headers['cookievalue']).toBeUndefined();
     expect(seen).toEqual(['user:login']);
-    expect([...app.store.values.keys()]).toEqual(['hasLoggedIn', 'username']);
+    // The time of this contact, for the offline policy, comes after the session's own keys.
+    expect([...app.store.values.keys()]).toEqual(['hasLoggedIn', 'username', 'lastContact']);
     expect(await app.userData.hasLoggedIn()).toBe(true);
     expect(await app.userData.getUsername()).toBe(DEFAULT_FIXTURE_USER.username);
     expect(await app.userData.hasToken()).toBe(true);

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
 
 import { Database } from '../../providers/database/database';
+import { DeviceWipedError } from '../../providers/gateway-errors';
 import { LoadingOverlays } from '../../providers/ports/loading-overlays';
 import { Navigation } from '../../providers/ports/navigation';
 import { Toasts } from '../../providers/ports/toasts';
@@ -53,8 +54,10 @@ export class LoginPage implements OnInit {
     let pin: string | undefined;
     try {
       await this.session.login(this.username(), this.password());
-    } catch {
+    } catch (error) {
       await overlay.dismiss();
+      // The wipe that answer started brings its own screen and message.
+      if (error instanceof DeviceWipedError) return;
       // Not waited for: the button must take the next try while the toast is still showing.
       void this.toasts.show('Usuário ou senha inválido');
       return;
