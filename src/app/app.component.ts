@@ -19,6 +19,7 @@ import { calendar, desktop, folder, keypad, logIn, logOut, person } from 'ionico
 
 import { IonicMenus } from '../providers/adapters/ionic-menus';
 import { Menus } from '../providers/ports/menus';
+import { IdleLock } from './idle-lock';
 import { IonicNavigation } from './ionic-navigation';
 import { MenuEntry, appPages, loggedInPages, loggedOutPages } from './menu-entries';
 import { Startup } from './startup';
@@ -52,6 +53,7 @@ export class ConferenceApp implements AfterViewInit {
 
   private readonly navigation = inject(IonicNavigation);
   private readonly startup = inject(Startup);
+  private readonly idleLock = inject(IdleLock);
   private readonly nav = viewChild.required('nav', { read: ElementRef });
 
   constructor() {
@@ -61,6 +63,7 @@ export class ConferenceApp implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().nativeElement as HTMLIonNavElement);
     void this.startup.start();
+    this.idleLock.start(document);
   }
 
   openPage(entry: MenuEntry): void {

@@ -41,6 +41,7 @@ import { UserData } from '../providers/user-data';
 import { DeviceWipe } from '../providers/device-wipe';
 import { FileOpening } from './file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
+import { IdleLock } from './idle-lock';
 import { IonicNavigation } from './ionic-navigation';
 import { MeetingExport } from './meeting-export';
 import { OfflineCopies } from './offline-copies';
@@ -132,6 +133,12 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         provide: OfflineCopies,
         useFactory: (library: SharepointData) => new OfflineCopies(library),
         deps: [SharepointData],
+      },
+      {
+        provide: IdleLock,
+        useFactory: (navigation: IonicNavigation, session: UserData, menus: Menus) =>
+          new IdleLock(navigation, session, menus, environment.IDLE_LOCK_MINUTES * 60_000),
+        deps: [IonicNavigation, UserData, Menus],
       },
       {
         provide: DeviceWipe,

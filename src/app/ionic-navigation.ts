@@ -44,6 +44,12 @@ export class IonicNavigation extends Navigation {
     await (this.nav ?? (await this.attached)).pop();
   }
 
+  /** The screen on top of the stack, or undefined before the first root. */
+  async activePage(): Promise<PageName | undefined> {
+    const view = await (this.nav ?? (await this.attached)).getActive();
+    return (Object.keys(PAGES) as PageName[]).find((name) => PAGES[name] === view?.component);
+  }
+
   /**
    * One screen back, as the system's back button asks: a pushed screen is popped; from a root
    * screen the app is left. A loading overlay keeps the user from acting, and from going back.
@@ -52,6 +58,8 @@ export class IonicNavigation extends Navigation {
   private async back(): Promise<void> {
     const nav = this.nav;
     if (!nav || (await this.loading.getTop())) return;
+    // The PIN screen that locks an idle app stands above the user's screen: only the PIN lifts it.
+    if ((await nav.getActive())?.params?.['unlock'] === true) return;
     if (await nav.canGoBack()) await nav.pop();
     else this.platform.leave(this.roots <= 1);
   }
