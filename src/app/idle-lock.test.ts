@@ -6,7 +6,10 @@ import { IdleLock, UNLOCK_PARAMS } from './idle-lock';
 const LIMIT_MS = 5 * 60_000;
 
 /** A phone whose timers stood still while the app was away: only the clock and the resume tell. */
-function lockOn(page: PageName | undefined, stored: { token?: boolean; pin?: string }) {
+function lockOn(
+  page: PageName | undefined,
+  stored: { token?: boolean; pin?: string; expired?: boolean },
+) {
   let now = 1_000_000;
   const pushed: unknown[] = [];
   const lock = new IdleLock(
@@ -16,8 +19,16 @@ function lockOn(page: PageName | undefined, stored: { token?: boolean; pin?: str
         pushed.push([name, params]);
         return true;
       },
+      setRoot: async (name, params) => {
+        pushed.push([`root:${name}`, params]);
+        return true;
+      },
     },
-    { hasToken: async () => stored.token ?? false, getPin: async () => stored.pin },
+    {
+      hasToken: async () => stored.token ?? false,
+      getPin: async () => stored.pin,
+      offlineExpired: async () => stored.expired ?? false,
+    },
     { close: async () => undefined },
     LIMIT_MS,
     () => now,
@@ -51,7 +62,15 @@ function lockOn(page: PageName | undefined, stored: { token?: boolean; pin?: str
 const signedIn = { token: true, pin: '1234' };
 
 describe('the idle lock', () => {
-  it.each<[string, PageName | undefined, { token?: boolean; pin?: string }, number, unknown[]]>([
+  it.each<
+    [
+      string,
+      PageName | undefined,
+      { token?: boolean; pin?: string; expired?: boolean },
+      number,
+      unknown[],
+    ]
+  >([
     [
       'locks a documents screen after the minutes away',
       'documents',
@@ -64,6 +83,13 @@ describe('the idle lock', () => {
     ['never over the login screen', 'login', signedIn, LIMIT_MS * 3, []],
     ['not without a stored PIN to ask for', 'dashboard', { token: true }, LIMIT_MS * 3, []],
     ['not without a session', 'dashboard', { pin: '1234' }, LIMIT_MS * 3, []],
+    [
+      'asks for a sign-in instead once past the offline policy',
+      'documents',
+      { ...signedIn, expired: true },
+      LIMIT_MS,
+      [['root:login', { renew: true }]],
+    ],
   ])('%s', async (_case, page, stored, awayMs, expected) => {
     const app = lockOn(page, stored);
     app.away(awayMs);

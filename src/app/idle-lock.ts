@@ -6,6 +6,7 @@ import { UserData } from '../providers/user-data';
 export interface LockableNavigation {
   activePage(): Promise<PageName | undefined>;
   push(page: PageName, params?: PageParams): Promise<boolean>;
+  setRoot(page: PageName, params?: PageParams): Promise<boolean>;
 }
 
 /** The PIN screen's parameters when it locks an app left alone: asked for, then popped. */
@@ -27,7 +28,7 @@ export class IdleLock {
 
   constructor(
     private readonly navigation: LockableNavigation,
-    private readonly session: Pick<UserData, 'hasToken' | 'getPin'>,
+    private readonly session: Pick<UserData, 'hasToken' | 'getPin' | 'offlineExpired'>,
     private readonly menus: Pick<Menus, 'close'>,
     private readonly limitMs: number,
     private readonly now: () => number = () => Date.now(),
@@ -72,6 +73,11 @@ export class IdleLock {
       if (page === undefined || page === 'login' || page === 'pin') return;
       if (!(await this.session.hasToken()) || !(await this.session.getPin())) return;
       await this.menus.close().catch(() => undefined);
+      // An app left open offline past the gateway's policy needs a sign-in, not the PIN.
+      if (await this.session.offlineExpired().catch(() => true)) {
+        await this.navigation.setRoot('login', { renew: true });
+        return;
+      }
       await this.navigation.push('pin', UNLOCK_PARAMS);
     } finally {
       this.locking = false;

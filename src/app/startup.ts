@@ -5,7 +5,7 @@ import { EventBus } from '../providers/event-bus';
 import { UserData } from '../providers/user-data';
 import { MenuEntry } from './menu-entries';
 
-type Session = Pick<UserData, 'hasToken' | 'getPin' | 'hasLoggedIn' | 'logout'>;
+type Session = Pick<UserData, 'hasToken' | 'getPin' | 'hasLoggedIn' | 'logout' | 'offlineExpired'>;
 
 /** A wipe an earlier run left unfinished; finishing it is the first thing a start does. */
 export interface PendingWipe {
@@ -67,6 +67,11 @@ export class Startup {
   }
 
   private async routeSignedIn(): Promise<void> {
+    // Past the offline policy the papers stay closed until a sign-in reaches the gateway.
+    if (await this.offlineExpired()) {
+      await this.navigation.setRoot('login', { renew: true });
+      return;
+    }
     let pin: string | undefined;
     try {
       pin = await this.session.getPin();
@@ -76,6 +81,15 @@ export class Startup {
       return;
     }
     await this.navigation.setRoot('pin', { pin: Boolean(pin) });
+  }
+
+  private async offlineExpired(): Promise<boolean> {
+    try {
+      return await this.session.offlineExpired();
+    } catch {
+      // The policy cannot be read: the safe reading is that it has run out.
+      return true;
+    }
   }
 
   private async platformReady(): Promise<void> {
