@@ -19,6 +19,9 @@ import { SecureStorageCredentialStore } from '../providers/adapters/secure-stora
 import { SqlJsConnection } from '../providers/adapters/sqljs-connection';
 import { WebCryptoCredentialStore } from '../providers/adapters/web-crypto-credential-store';
 import { WebDocumentOpener } from '../providers/adapters/web-document-opener';
+import { WebDocumentSeal } from '../providers/adapters/web-document-seal';
+import { webSealingKey } from '../providers/adapters/web-sealing-key';
+import { DOWNLOAD_SILENCE_LIMIT_MS } from '../providers/time-limits';
 import { WorkerSqliteConnection } from '../providers/adapters/worker-sqlite-connection';
 import { Database } from '../providers/database/database';
 import { EventBus } from '../providers/event-bus';
@@ -177,7 +180,14 @@ function documentProviders(): Provider[] {
     ];
   }
   return [
-    { provide: OpfsDocumentFiles, useFactory: () => new OpfsDocumentFiles() },
+    {
+      provide: OpfsDocumentFiles,
+      useFactory: () =>
+        new OpfsDocumentFiles(
+          DOWNLOAD_SILENCE_LIMIT_MS,
+          new WebDocumentSeal(webSealingKey('documents')),
+        ),
+    },
     { provide: DocumentFiles, useExisting: OpfsDocumentFiles },
     {
       provide: DocumentOpener,
