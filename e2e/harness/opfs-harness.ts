@@ -3,7 +3,7 @@ import { WebDocumentSeal } from '../../src/providers/adapters/web-document-seal'
 import { webSealingKey } from '../../src/providers/adapters/web-sealing-key';
 
 /** What a test reads back of the cache folder: every entry with its size. */
-type Listing = Record<string, number>;
+export type Listing = Record<string, number>;
 
 declare global {
   interface Window {

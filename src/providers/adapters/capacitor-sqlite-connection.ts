@@ -120,6 +120,11 @@ export class CapacitorSqliteConnection extends SqlConnection {
         const answer = await db.query(statement, [...values]);
         return { rows: (answer.values ?? []) as Record<string, unknown>[], rowsAffected: 0 };
       }
+      if (/^\s*VACUUM\b/i.test(statement)) {
+        // SQLite refuses to VACUUM inside a transaction, and run would open one around it.
+        await db.execute(statement, false);
+        return { rows: [], rowsAffected: 0 };
+      }
       const answer = await db.run(statement, [...values], ownTransaction);
       return { rows: [], rowsAffected: answer.changes?.changes ?? 0 };
     } catch (failure) {
