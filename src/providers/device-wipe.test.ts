@@ -34,10 +34,17 @@ import { RecordingNavigation } from '../app/testing/recording-navigation';
 /** The network as a phone sees it: switched off, every request fails as unreachable. */
 class SwitchableTransport extends HttpTransport {
   offline = false;
+  /** Runs before the next library request goes out, once. */
+  beforeLibraryRequest?: () => Promise<void>;
   private readonly real = new FetchHttpTransport();
 
-  override get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
-    if (this.offline) return Promise.reject(new GatewayUnreachableError(url));
+  override async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+    if (this.offline) throw new GatewayUnreachableError(url);
+    const before = this.beforeLibraryRequest;
+    if (before && url.includes('/tarvio-3.php')) {
+      this.beforeLibraryRequest = undefined;
+      await before();
+    }
     return this.real.get(url, headers);
   }
 }
@@ -151,6 +158,18 @@ describe('the remote wipe', () => {
     expect(run.navigation.current).toBe('login');
     expect(run.toasts.messages).toContain(DEVICE_WIPED_TEXT);
     expect(gateway.wipeLines).toHaveLength(1);
+  });
+
+  it('wipes on the library request too, when the mark lands after its auth request', async () => {
+    const { kept, run } = await usedDevice();
+    run.http.beforeLibraryRequest = () =>
+      changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username).then(() => undefined);
+    await expect(run.catalogue.syncData()).rejects.toBeInstanceOf(DeviceWipedError);
+    await run.wipe.wipe();
+    await run.catalogue.whenIdle();
+    await run.sqlite.close();
+    expect(await leftovers(kept)).toEqual(NOTHING_LEFT);
+    expect(run.navigation.current).toBe('login');
   });
 
   it('refuses the sign-in of a wiped account until it is restored, then starts afresh', async () => {

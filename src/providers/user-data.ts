@@ -87,6 +87,11 @@ export class UserData {
     return Number.isNaN(last) || now.getTime() - last > days * DAY_MS;
   }
 
+  /** The gateway has told this device to erase the board's data; whoever erases it hears so. */
+  reportWipeSignal(): void {
+    this.events.publish('device:wipe');
+  }
+
   /** Whether a wipe was started and has not finished: it must run to its end before anything else. */
   async isWipePending(): Promise<boolean> {
     return (await this.store.get(KEY.wipePending)) === true;
@@ -207,7 +212,7 @@ export class UserData {
     const url = this.endpoints.authApi;
     const answer = await this.http.get(url, gatewayHeaders(token));
     if (isWipeSignal(answer)) {
-      this.events.publish('device:wipe');
+      this.reportWipeSignal();
       throw new DeviceWipedError();
     }
     return ensureSuccess(answer, url);
