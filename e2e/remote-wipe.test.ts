@@ -32,12 +32,14 @@ const BOARD_TEXTS = [
 const WIPED_TEXT =
   'Este aparelho foi desconectado pelo administrador. Os dados do conselho foram apagados.';
 
-/** What the device holds of the board: entries whose bytes hold a board text, or any session key. */
+/** What the device holds of the board: entries whose bytes hold a board text, or any session key or setting. */
 function boardLeftovers(entries: StoredEntry[]): StoredEntry[] {
   return entries.filter(
     (entry) =>
       entry.found.length > 0 ||
       (entry.where.startsWith('idb:tarvio-credentials/values/') && entry.size > 0) ||
+      // Every setting of the app, the view preference and the login flag included.
+      entry.where.startsWith('local:CapacitorStorage.') ||
       (entry.where.startsWith('opfs:/documents/') && entry.size >= 0),
   );
 }
