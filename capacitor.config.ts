@@ -11,7 +11,14 @@ const config = {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#0e2740' },
     // iOS: the catalogue in Library/, which the plugin excludes from iCloud backup, rather than in
     // Documents/, which is backed up and can be shown in the Files app.
-    CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase' },
+    // The catalogue is encrypted (SQLCipher) with a secret the plugin keeps in the Keychain or
+    // the Android Keystore; the app refuses to open it in the clear.
+    CapacitorSQLite: {
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      iosIsEncryption: true,
+      iosKeychainPrefix: 'app.tarvio.board',
+      androidIsEncryption: true,
+    },
   },
 };
 

@@ -17,6 +17,7 @@ import { runCatalogueBench } from './catalogue-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
 import { runGatewayBench } from './gateway-bench';
 import { runReadinessBench } from './readiness-bench';
+import { runSealingBench } from './sealing-bench';
 
 const FOLDER_OPEN_BENCH = resolve('bench/folder-open-bench.ts');
 
@@ -38,6 +39,7 @@ const sections: Section[] = [
     run: () => runCatalogueBrowserBench(literalAll ? LITERAL_ALL : {}),
   },
   { title: 'Next-meeting readiness, chromium', run: () => runReadinessBench() },
+  { title: 'Sealed document cache, chromium', run: () => runSealingBench() },
 ];
 
 // Written separately; run when it is there.

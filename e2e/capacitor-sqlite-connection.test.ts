@@ -49,6 +49,22 @@ describe('the phone catalogue adapter on the SQLite plugin', () => {
     await page.context().close();
   });
 
+  it('a wipe erases the whole catalogue, vacuumed, and leaves the empty tables of a new install', async () => {
+    const page = await open();
+    const result = await page.evaluate(async ({ username, password }) => {
+      const { database } = await window.catalogue(username, password);
+      await database.syncData();
+      await database.erase();
+      const tables = await database.executeSql(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      const rows = await database.executeSql('SELECT COUNT(*) AS n FROM sharepoint');
+      return { tables: tables.rows.map((row) => row['name']), rows: rows.rows };
+    }, gateway.user);
+    expect(result).toEqual({ tables: ['calendar', 'sharepoint'], rows: [{ n: 0 }] });
+    await page.context().close();
+  });
+
   it('a rebuild that fails half-way rolls back: the old mirror and its flags stay', async () => {
     const page = await open();
     const result = await page.evaluate(async ({ username, password }) => {

@@ -213,6 +213,11 @@ describe('iOS project', () => {
     expect(sqlite.iosDatabaseLocation).toMatch(/^Library\/[^/]+$/);
   });
 
+  it('builds the SQLite plugin with its encryption on both phones, which the catalogue needs', () => {
+    const sqlite = config.plugins.CapacitorSQLite as Record<string, unknown>;
+    expect([sqlite['iosIsEncryption'], sqlite['androidIsEncryption']]).toEqual([true, true]);
+  });
+
   it("carries the app's id and name", () => {
     for (const settings of appBuilds)
       expect(settings['PRODUCT_BUNDLE_IDENTIFIER']).toBe(config.appId);

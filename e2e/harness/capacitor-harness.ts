@@ -105,10 +105,28 @@ declare global {
     readCached(path: string): Promise<string>;
     /** The names in the document cache folder. */
     cacheListing(): Promise<string[]>;
+    /**
+     * The catalogue adapter with encryption on, over a double of the plugin that answers its
+     * encryption calls as a phone would and records them; everything else reaches the web layer,
+     * which opens the database without encryption, the only way it can.
+     */
+    encryptedConnection(phone: PhoneEncryption): CapacitorSqliteConnection;
   }
 }
 
-window.sqliteConnection = () => new CapacitorSqliteConnection();
+/** What a phone's plugin holds about encryption, and the calls it was given. */
+export interface PhoneEncryption {
+  configEncryption: boolean;
+  secretStored: boolean;
+  /** Databases on the phone, by the name the plugin is given; those of them encrypted. */
+  databases: string[];
+  encrypted: string[];
+  passphrases: string[];
+  calls: string[];
+}
+
+// The web layer cannot encrypt; the encrypted opening is tested on a recorded double below.
+window.sqliteConnection = () => new CapacitorSqliteConnection({ encrypted: false });
 window.capacitorHttp = () => new CapacitorHttpTransport();
 window.gatewayHeaders = (username, password, cookie) =>
   gatewayHeaders(credentialToken(username, password), cookie);
@@ -134,10 +152,57 @@ window.catalogue = async (username, password) => {
   const files = new CapacitorDocumentFiles();
   const network = new FakeNetworkStatus();
   const sharepoint = new SharepointData(userData, http, files, network, overlays, endpoints);
-  const connection = new MeddlingConnection(new CapacitorSqliteConnection());
+  const connection = new MeddlingConnection(new CapacitorSqliteConnection({ encrypted: false }));
   const database = new Database(connection, sharepoint, userData, overlays, toasts);
   await database.ready;
   return { database, connection, files, sharepoint, network, ui };
+};
+
+window.encryptedConnection = (phone) => {
+  const answers: Record<string, (options: Record<string, unknown>) => Promise<unknown>> = {
+    isInConfigEncryption: async () => {
+      phone.calls.push('isInConfigEncryption');
+      return { result: phone.configEncryption };
+    },
+    isSecretStored: async () => {
+      phone.calls.push('isSecretStored');
+      return { result: phone.secretStored };
+    },
+    setEncryptionSecret: async ({ passphrase }) => {
+      phone.calls.push('setEncryptionSecret');
+      phone.passphrases.push(String(passphrase));
+      phone.secretStored = true;
+    },
+    isDatabase: async ({ database }) => {
+      phone.calls.push(`isDatabase ${String(database)}`);
+      return { result: phone.databases.includes(String(database)) };
+    },
+    isDatabaseEncrypted: async ({ database }) => {
+      phone.calls.push(`isDatabaseEncrypted ${String(database)}`);
+      return { result: phone.encrypted.includes(String(database)) };
+    },
+    createConnection: async (options) => {
+      phone.calls.push(
+        `createConnection ${String(options['database'])} ${String(options['encrypted'])} ${String(options['mode'])}`,
+      );
+      const name = String(options['database']);
+      if (!phone.databases.includes(name)) phone.databases.push(name);
+      if (options['encrypted'] === true && !phone.encrypted.includes(name))
+        phone.encrypted.push(name);
+      return CapacitorSQLite.createConnection({
+        ...(options as unknown as Parameters<typeof CapacitorSQLite.createConnection>[0]),
+        encrypted: false,
+        mode: 'no-encryption',
+      });
+    },
+  };
+  const plugin = new Proxy(CapacitorSQLite, {
+    get: (target, property) =>
+      typeof property === 'string' && property in answers
+        ? answers[property]
+        : Reflect.get(target, property),
+  });
+  return new CapacitorSqliteConnection({ plugin });
 };
 
 window.documentFiles = () => new CapacitorDocumentFiles();

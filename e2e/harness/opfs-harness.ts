@@ -1,13 +1,23 @@
 import { OpfsDocumentFiles } from '../../src/providers/adapters/opfs-document-files';
+import { WebDocumentSeal } from '../../src/providers/adapters/web-document-seal';
+import { webSealingKey } from '../../src/providers/adapters/web-sealing-key';
 
 /** What a test reads back of the cache folder: every entry with its size. */
-type Listing = Record<string, number>;
+export type Listing = Record<string, number>;
 
 declare global {
   interface Window {
     harnessReady: boolean;
     /** A fresh adapter, as a new start of the app makes one; `silenceMs` limits downloads. */
     opfsDocumentFiles(silenceMs?: number): OpfsDocumentFiles;
+    /** The same, sealing what it stores, as the web app makes it. */
+    sealedDocumentFiles(): OpfsDocumentFiles;
+    /** The key the sealed cache uses, for a test that tries to read it out. */
+    sealingKey(): Promise<CryptoKey>;
+    /** The bytes of a file of the cache folder as they lie on disk, as Latin-1 text. */
+    rawFile(name: string): Promise<string>;
+    /** Replaces a file of the cache folder with the given Latin-1 bytes, bypassing the adapter. */
+    putRaw(name: string, latin1: string): Promise<void>;
     /** Writes `size` bytes of "x" under `name` in the cache folder, bypassing the adapter. */
     putFile(name: string, size: number): Promise<void>;
     /** The cache folder as it is on disk. */
@@ -28,6 +38,26 @@ async function folder(): Promise<FileSystemDirectoryHandle> {
 }
 
 window.opfsDocumentFiles = (silenceMs) => new OpfsDocumentFiles(silenceMs);
+
+const sealingKey = webSealingKey('documents');
+window.sealingKey = sealingKey;
+window.sealedDocumentFiles = () =>
+  new OpfsDocumentFiles(undefined, new WebDocumentSeal(sealingKey));
+
+const latin1 = (bytes: Uint8Array) =>
+  Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
+
+window.rawFile = async (name) => {
+  const file = await (await (await folder()).getFileHandle(name)).getFile();
+  return latin1(new Uint8Array(await file.arrayBuffer()));
+};
+
+window.putRaw = async (name, text) => {
+  const handle = await (await folder()).getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(Uint8Array.from(text, (char) => char.charCodeAt(0)));
+  await writable.close();
+};
 
 window.putFile = async (name, size) => {
   const handle = await (await folder()).getFileHandle(name, { create: true });

@@ -2,7 +2,7 @@ import type { Writable } from 'node:stream';
 import { loadConfig } from './config';
 import { readNewPassword, type PromptInput } from './password-prompt';
 import { configArgument, portArgument, serveConfigFile } from './serve';
-import { changeUser, readUsersFile } from './users-file';
+import { changeUser, readUsersFile, type MarkOutcome } from './users-file';
 
 export interface CliIo {
   stdin: PromptInput;
@@ -18,11 +18,23 @@ commands:
   add-user <email>       add an account; the password is read from the terminal or stdin
   set-password <email>   give an account a new password
   remove-user <email>    remove an account
-  list-users             list the accounts
+  wipe-user <email>      have every device of the account erase the board's papers at its next
+                         contact; the account cannot sign in until restore-user
+  restore-user <email>   let a wiped account sign in again (its devices start afresh)
+  list-users             list the accounts (a wiped one with the date of its wipe)
   serve [--port N]       run the gateway (as gateway/src/main.ts does)
 
 --config FILE defaults to ${DEFAULT_CONFIG_FILE}; the users file is the one it names.
 `;
+
+const USER_COMMANDS = ['add-user', 'set-password', 'remove-user', 'wipe-user', 'restore-user'];
+
+const MARK_MESSAGES: Record<MarkOutcome, (username: string) => string> = {
+  marked: (name) =>
+    `marked ${name} for a wipe: its devices erase the board's papers at their next contact`,
+  'already-marked': (name) => `${name} was already marked for a wipe`,
+  restored: (name) => `restored ${name}: it can sign in again`,
+};
 
 function positional(args: readonly string[]): string[] {
   const result: string[] = [];
@@ -51,17 +63,27 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     if (command === 'list-users') {
       const contents = await readUsersFile(usersFile);
       for (const [name, record] of Object.entries(contents?.users ?? {})) {
-        io.stdout.write(`${name}\t${record.changedAt}\n`);
+        const wiped = record.wipedAt === undefined ? '' : `\twiped ${record.wipedAt}`;
+        io.stdout.write(`${name}\t${record.changedAt}${wiped}\n`);
       }
       return 0;
     }
-    if (!['add-user', 'set-password', 'remove-user'].includes(command)) {
+    if (!USER_COMMANDS.includes(command)) {
       io.stderr.write(`unknown command "${command}"\n\n${USAGE}`);
       return 2;
     }
     if (username === undefined || extra.length > 0) {
       io.stderr.write(`usage: npm run gateway -- ${command} <email> [--config FILE]\n`);
       return 2;
+    }
+    if (command === 'wipe-user' || command === 'restore-user') {
+      const outcome = await changeUser(
+        usersFile,
+        command === 'wipe-user' ? 'wipe' : 'restore',
+        username,
+      );
+      io.stdout.write(`${MARK_MESSAGES[outcome ?? 'marked'](username)}\n`);
+      return 0;
     }
     if (command === 'remove-user') {
       await changeUser(usersFile, 'remove', username);

@@ -51,6 +51,11 @@ export interface GatewayConfig {
    * address they forward is then the one throttled and logged. Empty: the socket's address.
    */
   trustedProxies: string[];
+  /**
+   * Days a device may go without reaching the gateway before it keeps the board's papers closed
+   * until its user signs in again. Absent: no limit.
+   */
+  offlineDays: number | undefined;
 }
 
 export const DEFAULT_CONTENT_SECURITY_POLICY = [
@@ -106,6 +111,7 @@ const KNOWN_KEYS = new Set([
   'contentSecurityPolicy',
   'timeouts',
   'trustedProxies',
+  'offlineDays',
 ]);
 
 const THROTTLE_KEYS: Record<string, keyof ThrottleSettings> = {
@@ -272,6 +278,10 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
       optionalString(raw, 'contentSecurityPolicy') ?? DEFAULT_CONTENT_SECURITY_POLICY,
     timeouts: readTimeouts(raw['timeouts']),
     trustedProxies: readTrustedProxies(raw['trustedProxies']),
+    offlineDays:
+      raw['offlineDays'] === undefined || raw['offlineDays'] === null
+        ? undefined
+        : optionalNumber(raw, 'offlineDays', 0, 0.001),
   };
 }
 

@@ -226,6 +226,7 @@ describe('configuration files', () => {
       },
       timeouts: { headersMs: 10_000, quietMs: 5000 },
       trustedProxies: [],
+      offlineDays: undefined,
     });
   });
 
@@ -250,6 +251,14 @@ describe('configuration files', () => {
     [
       { libraryRoot: 'l', usersFile: 'u', secretFile: 's', trustedProxies: ['proxy.lan'] },
       /"trustedProxies": "proxy.lan" is not an address or range/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', offlineDays: 0 },
+      /"offlineDays" must be a number of at least/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', offlineDays: '30' },
+      /"offlineDays" must be a number/,
     ],
   ])('refuse %j', (raw, message) => {
     expect(() => resolveConfig(raw, dir)).toThrow(ConfigError);

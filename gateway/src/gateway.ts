@@ -25,6 +25,7 @@ import { Router } from './router';
 import { deriveKey, loadOrCreateSecret } from './server-secret';
 import { StaticApp } from './static-app';
 import { declaresBody, refuseBody } from './request-body';
+import { sendWipeSignal } from './wipe-signal';
 import { makeUserRecord, canonicalUsername, updateUsersFile } from './users-file';
 
 export const AUTH_PATH = '/auth.php';
@@ -35,6 +36,8 @@ export interface GatewayOptions {
   log?: LogSink;
   /** Start-up warnings and server-side error details; default stderr. */
   warn?: LogSink;
+  /** Deliveries of the wipe signal, one line each, whether or not the access log is on; default stdout. */
+  wipes?: LogSink;
 }
 
 export interface Gateway {
@@ -109,6 +112,7 @@ export async function createGateway(
   options: GatewayOptions = {},
 ): Promise<Gateway> {
   const warn = options.warn ?? ((line: string) => console.error(line));
+  const wipeLog = options.wipes ?? ((line: string) => console.info(line));
   const log = config.accessLog
     ? (options.log ?? ((line: string) => console.info(line)))
     : undefined;
@@ -162,8 +166,10 @@ export async function createGateway(
     req: IncomingMessage,
     res: ServerResponse,
     headers: Record<string, string>,
+    endpoint: string,
   ): Promise<string | undefined> => {
-    const result = await credentials.check(req.headers.authorization, clientAddress(req));
+    const address = clientAddress(req);
+    const result = await credentials.check(req.headers.authorization, address);
     if (result.kind === 'throttled' || result.kind === 'busy') {
       const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
       const [status, message] =
@@ -179,13 +185,22 @@ export async function createGateway(
       sendError(res, 401, 'invalid credentials', headers);
       return undefined;
     }
+    // Only after the password has passed: a wrong one for a wiped account is a plain 401 above,
+    // so the signal tells nobody without the password that the account exists or was wiped.
+    if (accounts.lookup(result.user)?.wipedAt !== undefined) {
+      sendWipeSignal(res, headers, { user: result.user, address, endpoint, log: wipeLog });
+      return undefined;
+    }
     return result.user;
   };
 
+  // The offline policy rides on every auth answer, so a device learns a change at its next sign-in.
+  const policy = config.offlineDays === undefined ? {} : { offlineDays: config.offlineDays };
+
   const handleAuth = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const headers = cors.headersFor(req);
-    const user = await authenticate(req, res, headers);
-    if (user !== undefined) sendJson(res, 200, { cookie: cookies.issue(user) }, headers);
+    const user = await authenticate(req, res, headers, 'auth');
+    if (user !== undefined) sendJson(res, 200, { cookie: cookies.issue(user), ...policy }, headers);
   };
 
   const handleLibrary = async (
@@ -194,7 +209,7 @@ export async function createGateway(
     url: URL,
   ): Promise<void> => {
     const headers = cors.headersFor(req);
-    const user = await authenticate(req, res, headers);
+    const user = await authenticate(req, res, headers, 'library');
     if (user === undefined) return;
     const cookieHeader = req.headers['cookievalue'];
     const cookie = Array.isArray(cookieHeader) ? undefined : cookieHeader;

@@ -7,6 +7,11 @@ import { hashPassword, type ScryptParams } from './password-hash';
 export interface UserRecord {
   passwordHash: string;
   changedAt: string;
+  /**
+   * When the operator asked for the account's devices to be wiped. While it is set, a request with
+   * the account's valid credentials gets the wipe signal instead of an answer, and nothing else.
+   */
+  wipedAt?: string;
 }
 
 /** The users file: accounts keyed by their canonical user name. */
@@ -101,10 +106,12 @@ export function parseUsersFile(text: string, file: string): UsersFile {
     if (typeof hash !== 'string') {
       throw new UsersFileError(`${file}: user "${name}" has no "passwordHash"`);
     }
-    const changedAt = (record as { changedAt?: unknown }).changedAt;
+    const { changedAt, wipedAt } = record as { changedAt?: unknown; wipedAt?: unknown };
     result.users[canonicalUsername(name)] = {
       passwordHash: hash,
       changedAt: typeof changedAt === 'string' ? changedAt : '',
+      // Any text marks the account: a hand-edited date that fails to parse still wipes.
+      ...(typeof wipedAt === 'string' && wipedAt !== '' ? { wipedAt } : {}),
     };
   }
   return result;
@@ -214,18 +221,26 @@ export async function makeUserRecord(
   };
 }
 
-type Change = 'add' | 'set-password' | 'remove';
+type Change = 'add' | 'set-password' | 'remove' | 'wipe' | 'restore';
 
-/** One change to the users file: checked, then read, changed and written back under the lock. */
+/** What a wipe or restore found, for the operator's message. */
+export type MarkOutcome = 'marked' | 'already-marked' | 'restored';
+
+/**
+ * One change to the users file: checked, then read, changed and written back under the lock.
+ * Resolves with what a wipe or restore did (undefined for the other changes).
+ */
 export async function changeUser(
   file: string,
   change: Change,
   username: string,
   password?: string,
-): Promise<void> {
+  now: Date = new Date(),
+): Promise<MarkOutcome | undefined> {
   const problem = change === 'add' ? checkNewUsername(username) : checkUsername(username);
   if (problem !== undefined) throw new UsersFileError(problem);
   const name = canonicalUsername(username);
+  if (change === 'wipe' || change === 'restore') return markWipe(file, change, name, now);
   let record: UserRecord | undefined;
   if (change !== 'remove') {
     if (password === undefined) throw new UsersFileError('a password is needed');
@@ -240,7 +255,45 @@ export async function changeUser(
     if (change === 'add' && exists) throw new UsersFileError(`user ${name} already exists`);
     if (change !== 'add' && !exists) throw new UsersFileError(`no user ${name}`);
     if (record === undefined) delete contents.users[name];
-    else contents.users[name] = record;
+    // A new password is no way out of a wipe: only restore-user ends it.
+    else contents.users[name] = { ...record, ...wipeMarkOf(contents.users[name]) };
     return contents;
   });
+  return undefined;
+}
+
+function wipeMarkOf(record: UserRecord | undefined): Pick<UserRecord, 'wipedAt'> {
+  return record?.wipedAt === undefined ? {} : { wipedAt: record.wipedAt };
+}
+
+async function markWipe(
+  file: string,
+  change: 'wipe' | 'restore',
+  name: string,
+  now: Date,
+): Promise<MarkOutcome> {
+  let outcome: MarkOutcome = 'marked';
+  await updateUsersFile(file, async (current) => {
+    const record = current === undefined ? undefined : current.users[name];
+    if (current === undefined || record === undefined || !Object.hasOwn(current.users, name)) {
+      throw new UsersFileError(`no user ${name}`);
+    }
+    if (change === 'wipe') {
+      if (record.wipedAt !== undefined) {
+        // The first date stays: it is when the devices began to be told.
+        outcome = 'already-marked';
+        return undefined;
+      }
+      current.users[name] = { ...record, wipedAt: now.toISOString() };
+      return current;
+    }
+    if (record.wipedAt === undefined)
+      throw new UsersFileError(`user ${name} is not marked for a wipe`);
+    const restored = { ...record };
+    delete restored.wipedAt;
+    current.users[name] = restored;
+    outcome = 'restored';
+    return current;
+  });
+  return outcome;
 }

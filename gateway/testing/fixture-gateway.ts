@@ -53,6 +53,8 @@ export interface FixtureGatewayOptions {
   trustedProxies?: string[];
   /** Cut every download's connection after this many body bytes (see setCutDownloadsAfterBytes). */
   cutDownloadsAfterBytes?: number;
+  /** The offline policy the auth answers carry. Default: none. */
+  offlineDays?: number;
 }
 
 export interface FixtureGateway {
@@ -68,12 +70,16 @@ export interface FixtureGateway {
   baseDir: string;
   calendarFile: string;
   usersFile: string;
+  /** A configuration file naming this gateway's users file, for the CLI run as a program. */
+  configFile: string;
   /** Every request seen, in arrival order. */
   requests: RecordedRequest[];
   /** Access log lines the gateway wrote. */
   logLines: string[];
   /** Warnings and server-side error details the gateway wrote. */
   warnings: string[];
+  /** The gateway's lines about wipe signals it delivered. */
+  wipeLines: string[];
   /** The first configured user. */
   user: FixtureUser;
   metrics: Readonly<CredentialMetrics>;
@@ -184,12 +190,19 @@ export async function startFixtureGateway(
     await writeTree(libraryRoot, options.files ?? DEFAULT_FIXTURE_FILES);
     await writeFile(calendarFile, options.calendarIcs ?? DEFAULT_FIXTURE_CALENDAR);
 
+    const secretFile = path.join(baseDir, 'state', 'secret.key');
+    const configFile = path.join(baseDir, 'gateway.config.json');
+    await writeFile(
+      configFile,
+      JSON.stringify({ libraryRoot, calendarFile, usersFile, secretFile }),
+    );
     const config = resolveConfig(
       {
         libraryRoot,
         calendarFile,
         usersFile,
-        secretFile: path.join(baseDir, 'state', 'secret.key'),
+        secretFile,
+        ...(options.offlineDays === undefined ? {} : { offlineDays: options.offlineDays }),
         host: '127.0.0.1',
         port: 0,
         allowedOrigins: options.allowedOrigins ?? [],
@@ -206,9 +219,11 @@ export async function startFixtureGateway(
 
     const logLines: string[] = [];
     const warnings: string[] = [];
+    const wipeLines: string[] = [];
     const gateway = await startGateway(config, {
       log: (line) => logLines.push(line),
       warn: (line) => warnings.push(line),
+      wipes: (line) => wipeLines.push(line),
     });
 
     const requests: RecordedRequest[] = [];
@@ -233,9 +248,11 @@ export async function startFixtureGateway(
       baseDir,
       calendarFile,
       usersFile,
+      configFile,
       requests,
       logLines,
       warnings,
+      wipeLines,
       user: firstUser,
       metrics: gateway.metrics,
       setCutDownloadsAfterBytes(bytes) {

@@ -20,6 +20,7 @@ import { calendar, desktop, folder, keypad, logIn, logOut, person } from 'ionico
 import { IonicMenus } from '../providers/adapters/ionic-menus';
 import { AppPlatform } from '../providers/ports/app-platform';
 import { Menus } from '../providers/ports/menus';
+import { IdleLock } from './idle-lock';
 import { IonicNavigation } from './ionic-navigation';
 import { MenuEntry, appPages, loggedInPages, loggedOutPages } from './menu-entries';
 import { followScreenTitles } from './screen-titles';
@@ -55,6 +56,7 @@ export class ConferenceApp implements AfterViewInit {
   private readonly navigation = inject(IonicNavigation);
   private readonly startup = inject(Startup);
   private readonly platform = inject(AppPlatform);
+  private readonly idleLock = inject(IdleLock);
   private readonly nav = viewChild.required('nav', { read: ElementRef });
 
   constructor() {
@@ -66,6 +68,7 @@ export class ConferenceApp implements AfterViewInit {
     this.navigation.attach(nav);
     followScreenTitles(nav, (title) => this.platform.setTitle(title));
     void this.startup.start();
+    this.idleLock.start(document);
   }
 
   openPage(entry: MenuEntry): void {

@@ -19,6 +19,9 @@ import { SecureStorageCredentialStore } from '../providers/adapters/secure-stora
 import { SqlJsConnection } from '../providers/adapters/sqljs-connection';
 import { WebCryptoCredentialStore } from '../providers/adapters/web-crypto-credential-store';
 import { WebDocumentOpener } from '../providers/adapters/web-document-opener';
+import { WebDocumentSeal } from '../providers/adapters/web-document-seal';
+import { webSealingKey } from '../providers/adapters/web-sealing-key';
+import { DOWNLOAD_SILENCE_LIMIT_MS } from '../providers/time-limits';
 import { WorkerSqliteConnection } from '../providers/adapters/worker-sqlite-connection';
 import { Database } from '../providers/database/database';
 import { EventBus } from '../providers/event-bus';
@@ -38,8 +41,10 @@ import { SqlConnection } from '../providers/ports/sql-connection';
 import { Toasts } from '../providers/ports/toasts';
 import { SharepointData } from '../providers/sharepoint-data';
 import { UserData } from '../providers/user-data';
+import { DeviceWipe } from '../providers/device-wipe';
 import { FileOpening } from './file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
+import { IdleLock } from './idle-lock';
 import { IonicNavigation } from './ionic-navigation';
 import { MeetingExport } from './meeting-export';
 import { OfflineCopies } from './offline-copies';
@@ -133,6 +138,24 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         deps: [SharepointData],
       },
       {
+        provide: IdleLock,
+        useFactory: (navigation: IonicNavigation, session: UserData, menus: Menus) =>
+          new IdleLock(navigation, session, menus, environment.IDLE_LOCK_MINUTES * 60_000),
+        deps: [IonicNavigation, UserData, Menus],
+      },
+      {
+        provide: DeviceWipe,
+        useFactory: (
+          session: UserData,
+          library: SharepointData,
+          catalogue: Database,
+          navigation: Navigation,
+          toasts: Toasts,
+          events: EventBus,
+        ) => new DeviceWipe(session, library, catalogue, navigation, toasts, events),
+        deps: [UserData, SharepointData, Database, Navigation, Toasts, EventBus],
+      },
+      {
         provide: Startup,
         useFactory: (
           session: UserData,
@@ -140,8 +163,9 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
           navigation: Navigation,
           menus: Menus,
           platform: AppPlatform,
-        ) => new Startup(session, events, navigation, menus, platform),
-        deps: [UserData, EventBus, Navigation, Menus, AppPlatform],
+          wipe: DeviceWipe,
+        ) => new Startup(session, events, navigation, menus, platform, wipe),
+        deps: [UserData, EventBus, Navigation, Menus, AppPlatform, DeviceWipe],
       },
     ]),
   ];
@@ -156,7 +180,14 @@ function documentProviders(): Provider[] {
     ];
   }
   return [
-    { provide: OpfsDocumentFiles, useFactory: () => new OpfsDocumentFiles() },
+    {
+      provide: OpfsDocumentFiles,
+      useFactory: () =>
+        new OpfsDocumentFiles(
+          DOWNLOAD_SILENCE_LIMIT_MS,
+          new WebDocumentSeal(webSealingKey('documents')),
+        ),
+    },
     { provide: DocumentFiles, useExisting: OpfsDocumentFiles },
     {
       provide: DocumentOpener,

@@ -20,6 +20,8 @@ export class IonicNavigation extends Navigation {
   private resolveNav!: (nav: HTMLIonNavElement) => void;
   /** Roots set so far: the first one is the screen the app opened on (login or PIN). */
   private roots = 0;
+  /** A lock screen is on top (pushed with `unlock`), until it is popped or a new root is set. */
+  private locked = false;
 
   /** Called once by the shell when its ion-nav exists. */
   attach(nav: HTMLIonNavElement): void {
@@ -31,17 +33,34 @@ export class IonicNavigation extends Navigation {
   override setRoot(page: PageName, params?: PageParams): Promise<boolean> {
     return this.change(async (nav) => {
       const changed = await nav.setRoot(PAGES[page], params ? { ...params } : null);
-      if (changed) this.roots++;
+      if (changed) {
+        this.roots++;
+        this.locked = false;
+      }
       return changed;
     });
   }
 
-  override push(page: PageName, params?: PageParams): Promise<boolean> {
-    return this.change(async (nav) => nav.push(PAGES[page], params ? { ...params } : null));
+  override async push(page: PageName, params?: PageParams): Promise<boolean> {
+    const locking = params?.['unlock'] === true;
+    // Locked from the start of the transition: a back during it must not pop the lock.
+    if (locking) this.locked = true;
+    const pushed = await this.change(async (nav) =>
+      nav.push(PAGES[page], params ? { ...params } : null),
+    );
+    if (locking && !pushed) this.locked = false;
+    return pushed;
   }
 
   override async pop(): Promise<void> {
     await (this.nav ?? (await this.attached)).pop();
+    this.locked = false;
+  }
+
+  /** The screen on top of the stack, or undefined before the first root. */
+  async activePage(): Promise<PageName | undefined> {
+    const view = await (this.nav ?? (await this.attached)).getActive();
+    return (Object.keys(PAGES) as PageName[]).find((name) => PAGES[name] === view?.component);
   }
 
   /**
@@ -52,6 +71,8 @@ export class IonicNavigation extends Navigation {
   private async back(): Promise<void> {
     const nav = this.nav;
     if (!nav || (await this.loading.getTop())) return;
+    // The PIN screen that locks an idle app stands above the user's screen: only the PIN lifts it.
+    if (this.locked) return;
     if (await nav.canGoBack()) await nav.pop();
     else this.platform.leave(this.roots <= 1);
   }

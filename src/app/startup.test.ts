@@ -17,6 +17,9 @@ interface Stored {
   /** The login flag as the key-value store holds it, whatever its type. */
   hasLoggedIn?: unknown;
   pinFails?: boolean;
+  /** The gateway's offline policy in days, and how many days ago the device last reached it. */
+  offlineDays?: number;
+  lastContactDaysAgo?: number;
 }
 
 /** A credential store whose PIN cannot be read, as a locked keychain answers. */
@@ -40,6 +43,13 @@ function shell(stored: Stored) {
   if (stored.hasLoggedIn !== undefined) {
     store.values.set('hasLoggedIn', JSON.stringify(stored.hasLoggedIn));
   }
+  if (stored.offlineDays !== undefined) {
+    store.values.set('offlineDays', JSON.stringify(stored.offlineDays));
+  }
+  if (stored.lastContactDaysAgo !== undefined) {
+    const contact = new Date(Date.now() - stored.lastContactDaysAgo * 86_400_000);
+    store.values.set('lastContact', JSON.stringify(contact.toISOString()));
+  }
   const noGateway = { get: () => Promise.reject(new Error('no gateway at start-up')) };
   const session = new UserData(noGateway as HttpTransport, events, store, credentials, {
     authApi: 'https://gateway.invalid/auth.php',
@@ -62,6 +72,26 @@ describe('start-up routing', () => {
       'root:login',
     ],
     ['token but the PIN cannot be read: the login', { token: 't', pinFails: true }, 'root:login'],
+    [
+      'within the offline policy: the PIN as always',
+      { token: 't', pin: '0420', offlineDays: 30, lastContactDaysAgo: 29 },
+      'root:pin{"pin":true}',
+    ],
+    [
+      'past the offline policy: a sign-in that keeps the catalogue',
+      { token: 't', pin: '0420', offlineDays: 30, lastContactDaysAgo: 31 },
+      'root:login{"renew":true}',
+    ],
+    [
+      'a policy but no contact on record: a sign-in',
+      { token: 't', pin: '0420', offlineDays: 30 },
+      'root:login{"renew":true}',
+    ],
+    [
+      'no policy, however long ago: the PIN',
+      { token: 't', pin: '0420', lastContactDaysAgo: 400 },
+      'root:pin{"pin":true}',
+    ],
   ])('%s', async (_case, stored, firstScreen) => {
     const { startup, navigation, platform } = shell(stored);
     const started = startup.start();

@@ -5,7 +5,13 @@ import { EventBus } from '../providers/event-bus';
 import { UserData } from '../providers/user-data';
 import { MenuEntry } from './menu-entries';
 
-type Session = Pick<UserData, 'hasToken' | 'getPin' | 'hasLoggedIn' | 'logout'>;
+type Session = Pick<UserData, 'hasToken' | 'getPin' | 'hasLoggedIn' | 'logout' | 'offlineExpired'>;
+
+/** A wipe an earlier run left unfinished; finishing it is the first thing a start does. */
+export interface PendingWipe {
+  /** Resolves with whether there was one (it has then set the login screen as root). */
+  resumeIfPending(): Promise<boolean>;
+}
 
 /**
  * What the shell does at start and on menu taps, apart from drawing: choose the first screen from
@@ -18,6 +24,7 @@ export class Startup {
     private readonly navigation: Navigation,
     private readonly menus: Menus,
     private readonly platform: AppPlatform,
+    private readonly wipe: PendingWipe = { resumeIfPending: async () => false },
   ) {}
 
   /** Resolves when the first screen is chosen and the splash is hidden. */
@@ -30,7 +37,11 @@ export class Startup {
     this.listenToLoginEvents();
     let routed: Promise<unknown>;
     try {
-      routed = (await token) ? this.routeSignedIn() : this.navigation.setRoot('login');
+      routed = (await this.wipe.resumeIfPending())
+        ? Promise.resolve()
+        : (await token)
+          ? this.routeSignedIn()
+          : this.navigation.setRoot('login');
     } catch {
       // Without a readable token there is no session to unlock: start from the login.
       routed = this.navigation.setRoot('login');
@@ -56,6 +67,11 @@ export class Startup {
   }
 
   private async routeSignedIn(): Promise<void> {
+    // Past the offline policy the papers stay closed until a sign-in reaches the gateway.
+    if (await this.offlineExpired()) {
+      await this.navigation.setRoot('login', { renew: true });
+      return;
+    }
     let pin: string | undefined;
     try {
       pin = await this.session.getPin();
@@ -65,6 +81,15 @@ export class Startup {
       return;
     }
     await this.navigation.setRoot('pin', { pin: Boolean(pin) });
+  }
+
+  private async offlineExpired(): Promise<boolean> {
+    try {
+      return await this.session.offlineExpired();
+    } catch {
+      // The policy cannot be read: the safe reading is that it has run out.
+      return true;
+    }
   }
 
   private async platformReady(): Promise<void> {

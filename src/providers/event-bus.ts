@@ -1,4 +1,5 @@
-export type AppEvent = 'user:login' | 'user:logout';
+/** "device:wipe": the gateway told this device to erase the board's data. */
+export type AppEvent = 'user:login' | 'user:logout' | 'device:wipe';
 
 /** In-app publish/subscribe of named events without data. */
 export class EventBus {

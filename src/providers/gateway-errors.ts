@@ -59,3 +59,30 @@ export function readJsonAnswer(answer: { status: number; body: string }, url: st
     throw new GatewayParseError(error);
   }
 }
+
+/** What the gateway answers a device whose account the administrator has wiped. */
+const WIPE_STATUS = 410;
+
+/**
+ * The administrator has wiped the account: this device must erase everything of the board. Only
+ * sent to a request with the account's valid credentials, so it cannot be a wrong password.
+ */
+export class DeviceWipedError extends Error {
+  constructor() {
+    super('Este aparelho foi desconectado pelo administrador.');
+    this.name = 'DeviceWipedError';
+  }
+}
+
+/**
+ * Whether an answer is the wipe signal: its status and its body's own flag, so an error page of
+ * some proxy on the way never erases a device.
+ */
+export function isWipeSignal(answer: { status: number; body: string }): boolean {
+  if (answer.status !== WIPE_STATUS) return false;
+  try {
+    return (JSON.parse(answer.body) as { wipe?: unknown } | null)?.wipe === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,10 +1,10 @@
 import { CachedDocument, cacheFileName, createSlug } from './cache-file-name';
 import { gatewayHeaders } from './credential-token';
 import { GatewayEndpoints } from './gateway-endpoints';
-import { readJsonAnswer } from './gateway-errors';
+import { DeviceWipedError, isWipeSignal, readJsonAnswer } from './gateway-errors';
 import { escapeDownloadPath, escapeQueryValue } from './gateway-query';
 import { DocumentFiles } from './ports/document-files';
-import { HttpTransport } from './ports/http-transport';
+import { HttpAnswer, HttpTransport } from './ports/http-transport';
 import { LoadingOverlays } from './ports/loading-overlays';
 import { NetworkStatus } from './ports/network-status';
 import { GatewayCredentials } from './user-data';
@@ -33,6 +33,8 @@ const NOT_MODIFIED = 304;
 
 export interface CredentialSource {
   getToken(): Promise<GatewayCredentials>;
+  /** The gateway answered a library request with the wipe signal: the device must be erased. */
+  reportWipeSignal?(): void;
 }
 
 export class InvalidCacheNameError extends Error {
@@ -173,6 +175,17 @@ export class SharepointData {
     }
   }
 
+  /**
+   * Empties the cache: every document, partial download and generated file. Downloads still
+   * running may write after a first pass, so a second one follows once they have settled.
+   * Fails when something could not be removed.
+   */
+  async removeAllFiles(): Promise<void> {
+    await this.removeEveryName().catch(() => undefined);
+    await Promise.allSettled([...this.transfers.values()]);
+    await this.removeEveryName();
+  }
+
   /** Directory plus cache name; refuses names that would not name a file inside the directory. */
   async fullPath(document: CachedDocument): Promise<string> {
     const name = cacheFileName(document);
@@ -202,6 +215,16 @@ export class SharepointData {
     }
   }
 
+  private async removeEveryName(): Promise<void> {
+    const directory = await this.files.directory();
+    const names = await this.files.names();
+    const outcomes = await Promise.allSettled(
+      names.map((name) => this.files.remove(directory + name)),
+    );
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
   private async transfer(
     document: CachedDocument,
     path: string,
@@ -229,16 +252,28 @@ export class SharepointData {
   private async requestData(query: string): Promise<unknown> {
     const { token, cookie } = await this.session.getToken();
     const url = this.endpoints.hostApi + query;
-    return readJsonAnswer(await this.http.get(url, gatewayHeaders(token, cookie)), url);
+    return readJsonAnswer(
+      this.unlessWiped(await this.http.get(url, gatewayHeaders(token, cookie))),
+      url,
+    );
+  }
+
+  /** A wipe marked after this operation's auth request reaches it on the library request. */
+  private unlessWiped<T extends HttpAnswer>(answer: T): T {
+    if (!isWipeSignal(answer)) return answer;
+    this.session.reportWipeSignal?.();
+    throw new DeviceWipedError();
   }
 
   private async requestIfChanged(query: string, validator?: string): Promise<ConditionalAnswer> {
     const { token, cookie } = await this.session.getToken();
     const url = this.endpoints.hostApi + query;
     const headers = gatewayHeaders(token, cookie);
-    const answer = await this.http.get(
-      url,
-      validator === undefined ? headers : { ...headers, 'If-None-Match': validator },
+    const answer = this.unlessWiped(
+      await this.http.get(
+        url,
+        validator === undefined ? headers : { ...headers, 'If-None-Match': validator },
+      ),
     );
     // Only an answer to a validator the app sent can mean "keep yours".
     if (answer.status === NOT_MODIFIED && validator !== undefined) return { modified: false };

@@ -45,7 +45,8 @@ describe('login', () => {
     expect(request?.headers['accept']).toBe('application/json; odata=verbose');
     expect(request?.headers['cookievalue']).toBeUndefined();
     expect(seen).toEqual(['user:login']);
-    expect([...app.store.values.keys()]).toEqual(['hasLoggedIn', 'username']);
+    // The time of this contact, for the offline policy, comes after the session's own keys.
+    expect([...app.store.values.keys()]).toEqual(['hasLoggedIn', 'username', 'lastContact']);
     expect(await app.userData.hasLoggedIn()).toBe(true);
     expect(await app.userData.getUsername()).toBe(DEFAULT_FIXTURE_USER.username);
     expect(await app.userData.hasToken()).toBe(true);
@@ -177,5 +178,48 @@ describe('stored session', () => {
     expect(await app.userData.hasLoggedIn()).toBe(false);
     expect(await app.userData.getSyncDate()).toBeUndefined();
     expect(await app.userData.getTypeView()).toBeUndefined();
+  });
+});
+
+describe('the offline policy', () => {
+  const DAY_MS = 86_400_000;
+
+  it('is learnt from each accepted auth answer, and counts days from that contact', async () => {
+    await app.close();
+    await gateway.close();
+    gateway = await startFixtureGateway({ offlineDays: 30 });
+    app = await sessionHarness(gateway);
+    const before = Date.now();
+    await app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+    expect(await app.store.get('offlineDays')).toBe(30);
+    expect(new Date(String(await app.store.get('lastContact'))).getTime()).toBeGreaterThanOrEqual(
+      before,
+    );
+    expect(await app.userData.offlineExpired(new Date(before + 29 * DAY_MS))).toBe(false);
+    expect(await app.userData.offlineExpired(new Date(before + 31 * DAY_MS))).toBe(true);
+
+    // A later contact renews it; a wrong password or no answer does not.
+    await app.store.set('lastContact', new Date(before - 40 * DAY_MS).toISOString());
+    expect(await app.userData.offlineExpired()).toBe(true);
+    await app.userData.getToken();
+    expect(await app.userData.offlineExpired()).toBe(false);
+  });
+
+  it('is dropped when an auth answer carries none', async () => {
+    await app.store.set('offlineDays', 30);
+    await app.store.set('lastContact', new Date(Date.now() - 40 * DAY_MS).toISOString());
+    expect(await app.userData.offlineExpired()).toBe(true);
+    await app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+    expect(await app.store.get('offlineDays')).toBeUndefined();
+    expect(await app.userData.offlineExpired(new Date(Date.now() + 400 * DAY_MS))).toBe(false);
+  });
+
+  it('is not renewed by a refused sign-in', async () => {
+    const old = new Date(Date.now() - 40 * DAY_MS).toISOString();
+    await app.store.set('offlineDays', 30);
+    await app.store.set('lastContact', old);
+    await app.userData.login(DEFAULT_FIXTURE_USER.username, 'palpite').catch(() => undefined);
+    expect(await app.store.get('lastContact')).toBe(old);
+    expect(await app.userData.offlineExpired()).toBe(true);
   });
 });

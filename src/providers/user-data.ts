@@ -1,7 +1,7 @@
 import { credentialToken, gatewayHeaders } from './credential-token';
 import { EventBus } from './event-bus';
 import { GatewayEndpoints } from './gateway-endpoints';
-import { ensureSuccess, readJsonAnswer } from './gateway-errors';
+import { DeviceWipedError, ensureSuccess, isWipeSignal, readJsonAnswer } from './gateway-errors';
 import { CredentialStore } from './ports/credential-store';
 import { HttpAnswer, HttpTransport } from './ports/http-transport';
 import { KeyValueStore } from './ports/key-value-store';
@@ -26,11 +26,16 @@ const KEY = {
   username: 'username',
   sync: 'sync',
   typeView: 'typeView',
+  lastContact: 'lastContact',
+  offlineDays: 'offlineDays',
+  wipePending: 'wipePending',
 } as const;
 const SECRET = { token: 'token', pin: 'pin', pinTries: 'pinTries' } as const;
 
 /** Wrong PIN entries allowed before the session ends. */
 export const PIN_TRIES = 3;
+
+const DAY_MS = 86_400_000;
 
 /**
  * The session: sign-in state, credential token, PIN and small preferences, kept in the key-value
@@ -48,10 +53,11 @@ export class UserData {
 
   async login(username: string, password: string): Promise<void> {
     const token = credentialToken(username, password);
-    await this.authRequest(token);
+    const answer = await this.authRequest(token);
     this.write(this.store.set(KEY.hasLoggedIn, true));
     this.setUsername(username);
     this.setToken(token);
+    this.recordContact(answer.body);
     this.resetPinTries();
     this.events.publish('user:login');
   }
@@ -60,11 +66,67 @@ export class UserData {
   async getToken(): Promise<GatewayCredentials> {
     const token = await this.credentials.get(SECRET.token);
     if (!token) throw new NoStoredTokenError();
-    const answer = readJsonAnswer(await this.authRequest(token), this.endpoints.authApi);
+    const raw = await this.authRequest(token);
+    const answer = readJsonAnswer(raw, this.endpoints.authApi);
     const cookie = (answer as { cookie?: unknown } | null)?.cookie;
     if (typeof cookie !== 'string')
       throw new Error('A resposta do servidor não traz o cookie da sessão.');
+    this.recordContact(raw.body);
     return { token, cookie };
+  }
+
+  /**
+   * Whether the gateway's offline policy keeps the board's papers closed: the device has gone
+   * longer than the policy's days without an accepted auth request. No policy, never.
+   */
+  async offlineExpired(now: Date = new Date()): Promise<boolean> {
+    const days = await this.store.get(KEY.offlineDays);
+    if (typeof days !== 'number' || !(days > 0)) return false;
+    const last = new Date(asText(await this.store.get(KEY.lastContact)) ?? '').getTime();
+    // A policy without a readable contact date counts as expired: the safe reading.
+    return Number.isNaN(last) || now.getTime() - last > days * DAY_MS;
+  }
+
+  /** The gateway has told this device to erase the board's data; whoever erases it hears so. */
+  reportWipeSignal(): void {
+    this.events.publish('device:wipe');
+  }
+
+  /** Whether a wipe was started and has not finished: it must run to its end before anything else. */
+  async isWipePending(): Promise<boolean> {
+    return (await this.store.get(KEY.wipePending)) === true;
+  }
+
+  /** Marks the wipe as started; resolves once the mark is stored, so a kill after it resumes. */
+  markWipePending(): Promise<void> {
+    return this.store.set(KEY.wipePending, true);
+  }
+
+  clearWipePending(): Promise<void> {
+    return this.store.remove(KEY.wipePending);
+  }
+
+  /**
+   * Removes everything the session keeps, preferences included (the wipe mark aside), and
+   * publishes "user:logout". Unlike logout it resolves once every removal is done, and fails when
+   * one fails, so a wipe knows whether it may call itself finished.
+   */
+  async eraseSession(): Promise<void> {
+    const removals = [
+      ...[
+        KEY.hasLoggedIn,
+        KEY.username,
+        KEY.sync,
+        KEY.typeView,
+        KEY.lastContact,
+        KEY.offlineDays,
+      ].map((key) => this.store.remove(key)),
+      ...Object.values(SECRET).map((key) => this.credentials.remove(key)),
+    ];
+    this.events.publish('user:logout');
+    const outcomes = await Promise.allSettled(removals);
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   logout(): void {
@@ -142,10 +204,34 @@ export class UserData {
     return asText(await this.store.get(KEY.typeView));
   }
 
-  /** The auth request; login looks only at its status, getToken also at its body. */
+  /**
+   * The auth request; login looks at its status (and the policy it carries), getToken also at its
+   * cookie. The wipe signal is announced to whoever erases the device, then fails the request.
+   */
   private async authRequest(token: string): Promise<HttpAnswer> {
     const url = this.endpoints.authApi;
-    return ensureSuccess(await this.http.get(url, gatewayHeaders(token)), url);
+    const answer = await this.http.get(url, gatewayHeaders(token));
+    if (isWipeSignal(answer)) {
+      this.reportWipeSignal();
+      throw new DeviceWipedError();
+    }
+    return ensureSuccess(answer, url);
+  }
+
+  /** An accepted auth request: the device has reached the gateway, under the policy it names. */
+  private recordContact(body: string): void {
+    let days: unknown;
+    try {
+      days = (JSON.parse(body) as { offlineDays?: unknown } | null)?.offlineDays;
+    } catch {
+      days = undefined;
+    }
+    this.write(this.store.set(KEY.lastContact, new Date().toISOString()));
+    this.write(
+      typeof days === 'number' && days > 0
+        ? this.store.set(KEY.offlineDays, days)
+        : this.store.remove(KEY.offlineDays),
+    );
   }
 
   /** Writes are fire-and-forget for the caller; a failure is only logged. */

@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { ScreenHarness, settle } from '../../app/testing/screen-harness';
 import { Database } from '../../providers/database/database';
-import { LoginPage } from './login.page';
+import { LoginPage, OFFLINE_EXPIRED_TEXT } from './login.page';
 
 let harness: ScreenHarness;
 let attempts: string[];
+let drops: number;
 
 beforeEach(() => {
   harness = new ScreenHarness();
@@ -17,7 +18,13 @@ beforeEach(() => {
     await settle();
     throw new Error('refused');
   };
-  const catalogue = { openDatabase: async () => undefined, deleteDatabase: async () => undefined };
+  drops = 0;
+  const catalogue = {
+    openDatabase: async () => undefined,
+    deleteDatabase: async () => {
+      drops++;
+    },
+  };
   harness.configure([{ provide: Database, useValue: catalogue }]);
 });
 
@@ -44,5 +51,19 @@ describe('login screen', () => {
     await page.onLogin();
     await page.onLogin();
     expect(attempts).toHaveLength(2);
+  });
+});
+
+describe('the sign-in asked for past the offline policy', () => {
+  it.each([
+    ['keeps the catalogue and says why', true, 0, [OFFLINE_EXPIRED_TEXT]],
+    ['drops the library mirror as any new login does', undefined, 1, []],
+  ])('%s', async (_case, renew, expectedDrops, toasts) => {
+    const fixture = TestBed.createComponent(LoginPage);
+    if (renew !== undefined) fixture.componentRef.setInput('renew', renew);
+    fixture.detectChanges();
+    await settle();
+    expect(drops).toBe(expectedDrops);
+    expect(harness.toasts.messages).toEqual(toasts);
   });
 });

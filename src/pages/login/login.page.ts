@@ -1,12 +1,17 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
 
 import { Database } from '../../providers/database/database';
+import { DeviceWipedError } from '../../providers/gateway-errors';
 import { LoadingOverlays } from '../../providers/ports/loading-overlays';
 import { Navigation } from '../../providers/ports/navigation';
 import { Toasts } from '../../providers/ports/toasts';
 import { UserData } from '../../providers/user-data';
+
+/** Why a signed-in device is asked to sign in again. */
+export const OFFLINE_EXPIRED_TEXT =
+  'Este aparelho ficou tempo demais sem se conectar ao servidor. Faça o login novamente.';
 
 /** Sign-in with e-mail and password; routes on to the PIN (or the dashboard when one is set). */
 @Component({
@@ -28,7 +33,17 @@ export class LoginPage implements OnInit {
   /** A sign-in (and the navigation it starts) under way: a second tap must not send a second. */
   private signingIn = false;
 
+  /**
+   * True when the device went past the gateway's offline policy: the sign-in only renews the
+   * session, so the catalogue the board member already holds stays.
+   */
+  readonly renew = input<boolean | undefined>(undefined);
+
   ngOnInit(): void {
+    if (this.renew() === true) {
+      void this.toasts.show(OFFLINE_EXPIRED_TEXT);
+      return;
+    }
     // Every login starts from a fresh mirror of the library; the calendar and the cache stay.
     this.catalogue
       .openDatabase()
@@ -53,8 +68,10 @@ export class LoginPage implements OnInit {
     let pin: string | undefined;
     try {
       await this.session.login(this.username(), this.password());
-    } catch {
+    } catch (error) {
       await overlay.dismiss();
+      // The wipe that answer started brings its own screen and message.
+      if (error instanceof DeviceWipedError) return;
       // Not waited for: the button must take the next try while the toast is still showing.
       void this.toasts.show('Usuário ou senha inválido');
       return;

@@ -66,6 +66,8 @@ export class PinPage implements OnInit, OnDestroy {
   // The screen's parameter and its typed digits are both called "pin"; only the input is renamed.
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly pinParam = input<boolean | undefined>(undefined, { alias: 'pin' });
+  /** True: the PIN locks an app left alone, above the screen that comes back after it. */
+  readonly unlock = input<boolean | undefined>(undefined);
 
   readonly keypad = KEYPAD;
   readonly hasPin = signal(false);
@@ -146,7 +148,7 @@ export class PinPage implements OnInit, OnDestroy {
     if (stored === this.pin()) {
       this.tentatives.set(3);
       this.session.resetPinTries();
-      await this.navigation.setRoot('dashboard');
+      await (this.unlock() === true ? this.navigation.pop() : this.navigation.setRoot('dashboard'));
       return;
     }
     this.pin.set('');

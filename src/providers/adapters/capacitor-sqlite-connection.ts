@@ -1,6 +1,7 @@
 import {
   CapacitorSQLite,
   SQLiteConnection,
+  type CapacitorSQLitePlugin,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 
@@ -17,6 +18,32 @@ function isRead(statement: string): boolean {
   return keyword === 'WITH' && !/\b(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(statement);
 }
 
+export interface CapacitorSqliteOptions {
+  /**
+   * Keep the catalogue encrypted with the plugin's own encryption, its secret in the Keystore or
+   * Keychain (default). Off only where the plugin cannot encrypt: its web layer.
+   */
+  readonly encrypted?: boolean;
+  /** The plugin; a recorded double in tests of the calls its web layer cannot answer. */
+  readonly plugin?: CapacitorSQLitePlugin;
+}
+
+export class CatalogueEncryptionUnavailableError extends Error {
+  constructor() {
+    super(
+      'The SQLite plugin was built without encryption: the catalogue is not opened in the clear',
+    );
+    this.name = 'CatalogueEncryptionUnavailableError';
+  }
+}
+
+/** 32 random bytes as hex: the passphrase the plugin keeps in the Keystore or Keychain. */
+function newPassphrase(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(32)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
 /** The plugin rejects with bare texts at times; the catalogue's callers expect errors. */
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
@@ -31,6 +58,14 @@ function asError(failure: unknown): Error {
 export class CapacitorSqliteConnection extends SqlConnection {
   private readonly queue = new SerialQueue();
   private connection?: Promise<SQLiteDBConnection>;
+  private readonly encrypted: boolean;
+  private readonly plugin: CapacitorSQLitePlugin;
+
+  constructor(options: CapacitorSqliteOptions = {}) {
+    super();
+    this.encrypted = options.encrypted ?? true;
+    this.plugin = options.plugin ?? CapacitorSQLite;
+  }
 
   override async open(): Promise<void> {
     await this.opened();
@@ -85,6 +120,11 @@ export class CapacitorSqliteConnection extends SqlConnection {
         const answer = await db.query(statement, [...values]);
         return { rows: (answer.values ?? []) as Record<string, unknown>[], rowsAffected: 0 };
       }
+      if (/^\s*VACUUM\b/i.test(statement)) {
+        // SQLite refuses to VACUUM inside a transaction, and run would open one around it.
+        await db.execute(statement, false);
+        return { rows: [], rowsAffected: 0 };
+      }
       const answer = await db.run(statement, [...values], ownTransaction);
       return { rows: [], rowsAffected: answer.changes?.changes ?? 0 };
     } catch (failure) {
@@ -92,16 +132,34 @@ export class CapacitorSqliteConnection extends SqlConnection {
     }
   }
 
+  /**
+   * The catalogue holds every folder and file name of the board, so on a phone it is opened
+   * encrypted: the plugin makes and keeps the secret in the Keystore or Keychain on first use. A
+   * plain catalogue of an earlier version is encrypted in place as it is opened.
+   */
+  private async createConnection(sqlite: SQLiteConnection): Promise<SQLiteDBConnection> {
+    if (!this.encrypted) return sqlite.createConnection(DATABASE, false, 'no-encryption', 1, false);
+    if ((await sqlite.isInConfigEncryption()).result !== true) {
+      throw new CatalogueEncryptionUnavailableError();
+    }
+    if ((await sqlite.isSecretStored()).result !== true) {
+      await sqlite.setEncryptionSecret(newPassphrase());
+    }
+    const exists = (await sqlite.isDatabase(DATABASE)).result === true;
+    const plain = exists && (await sqlite.isDatabaseEncrypted(DATABASE)).result !== true;
+    return sqlite.createConnection(DATABASE, true, plain ? 'encryption' : 'secret', 1, false);
+  }
+
   private opened(): Promise<SQLiteDBConnection> {
     this.connection ??= (async () => {
-      const sqlite = new SQLiteConnection(CapacitorSQLite);
+      const sqlite = new SQLiteConnection(this.plugin);
       // After a reload of the web view the native side may still hold the connection.
       const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
       const known = (await sqlite.isConnection(DATABASE, false)).result === true;
       const db =
         consistent && known
           ? await sqlite.retrieveConnection(DATABASE, false)
-          : await sqlite.createConnection(DATABASE, false, 'no-encryption', 1, false);
+          : await this.createConnection(sqlite);
       if ((await db.isDBOpen()).result !== true) await db.open();
       // A full sync writes every row under its own savepoint; its statement journal need not
       // touch the disk. Only a speed setting: the database works without it.

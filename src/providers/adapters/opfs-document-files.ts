@@ -1,6 +1,7 @@
 import { GatewayStatusError } from '../gateway-errors';
 import { DocumentFiles } from '../ports/document-files';
 import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../time-limits';
+import { WebDocumentSeal } from './web-document-seal';
 
 const PREFIX = 'opfs:/documents/';
 /** Beside a file being copied into place; "~" is in no cache name. */
@@ -17,12 +18,17 @@ interface ListableDirectory {
 
 /**
  * The cache in the browser's origin-private file system: a folder only this origin can read,
- * written as a stream so a document never sits whole in memory.
+ * written as a stream so a document never sits whole in memory. With a seal, every file is
+ * sealed as it is written and opened only in memory for the viewer: the profile's files on disk
+ * hold no document in the clear.
  */
 export class OpfsDocumentFiles extends DocumentFiles {
   private folder?: Promise<FileSystemDirectoryHandle>;
 
-  constructor(private readonly silenceLimitMs: number = DOWNLOAD_SILENCE_LIMIT_MS) {
+  constructor(
+    private readonly silenceLimitMs: number = DOWNLOAD_SILENCE_LIMIT_MS,
+    private readonly seal?: WebDocumentSeal,
+  ) {
     super();
   }
 
@@ -46,7 +52,8 @@ export class OpfsDocumentFiles extends DocumentFiles {
       await this.documents()
     ).getFileHandle(this.nameOf(path), { create: true });
     const writable = await handle.createWritable();
-    await writable.write(text);
+    const bytes = new TextEncoder().encode(text);
+    await writable.write((this.seal ? await this.seal.seal(bytes) : bytes) as BufferSource);
     await writable.close();
   }
 
@@ -98,7 +105,10 @@ export class OpfsDocumentFiles extends DocumentFiles {
       const handle = await (
         await this.documents()
       ).getFileHandle(this.nameOf(path), { create: true });
-      await response.body.pipeThrough(silence.watch()).pipeTo(await handle.createWritable());
+      const body = response.body.pipeThrough(silence.watch());
+      await (this.seal ? body.pipeThrough(this.seal.sealing()) : body).pipeTo(
+        await handle.createWritable(),
+      );
     } catch (error) {
       if (error instanceof GatewayStatusError) throw error;
       throw requestFailure(error, url, silence.expired, this.silenceLimitMs);
@@ -107,9 +117,14 @@ export class OpfsDocumentFiles extends DocumentFiles {
     }
   }
 
-  /** The document as a File, for the viewer. */
+  /** The document as a File, for the viewer; opened from its seal in memory. */
   async file(path: string): Promise<File> {
-    return (await (await this.documents()).getFileHandle(this.nameOf(path))).getFile();
+    const stored = await (await this.documents()).getFileHandle(this.nameOf(path));
+    const file = await stored.getFile();
+    if (!this.seal) return file;
+    return new File([(await this.seal.open(file)) as BlobPart], file.name, {
+      lastModified: file.lastModified,
+    });
   }
 
   private documents(): Promise<FileSystemDirectoryHandle> {
@@ -118,6 +133,7 @@ export class OpfsDocumentFiles extends DocumentFiles {
       .then((root) => root.getDirectoryHandle('documents', { create: true }))
       .then(async (folder) => {
         await dropUnfinishedCopies(folder);
+        if (this.seal) await dropUnsealed(folder, this.seal);
         return folder;
       });
     return this.folder;
@@ -148,4 +164,19 @@ async function dropUnfinishedCopies(folder: FileSystemDirectoryHandle): Promise<
     await folder.removeEntry(mark.slice(0, -COPYING.length)).catch(() => undefined);
     await folder.removeEntry(mark).catch(() => undefined);
   }
+}
+
+/**
+ * Documents cached before sealing lie in the clear: they go, and are fetched again, sealed, the
+ * next time they are opened.
+ */
+async function dropUnsealed(folder: FileSystemDirectoryHandle, seal: WebDocumentSeal) {
+  const plain: string[] = [];
+  const entries = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+  for await (const [name, handle] of entries.entries()) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    if (!(await seal.isSealed(file))) plain.push(name);
+  }
+  for (const name of plain) await folder.removeEntry(name).catch(() => undefined);
 }

@@ -27,6 +27,9 @@ import {
   TABLE_EXISTS,
 } from './schema';
 
+const USER_TABLES =
+  "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
+
 /** The catalogue database could not be opened or created. */
 export class DatabaseOpenError extends Error {
   constructor(cause: unknown) {
@@ -126,6 +129,26 @@ export class Database {
   async checkSharepointTable(): Promise<boolean> {
     const { rows } = await this.executeSql(TABLE_EXISTS, ['sharepoint']);
     return Number(rows[0]?.['found']) > 0;
+  }
+
+  /**
+   * Erases the whole catalogue: every table goes, its freed pages are overwritten and the file
+   * is rewritten without them, so no folder or file name of the board stays in it. The empty
+   * tables of a first start are then back, as for a new install.
+   */
+  async erase(): Promise<void> {
+    await this.executeSql('PRAGMA secure_delete = ON');
+    await this.connection.transaction(async (tx) => {
+      const { rows } = await tx.execute(USER_TABLES);
+      for (const row of rows) {
+        await tx.execute(`DROP TABLE IF EXISTS "${String(row['name']).replace(/"/g, '""')}"`);
+      }
+      const { rows: sequence } = await tx.execute(TABLE_EXISTS, ['sqlite_sequence']);
+      if (Number(sequence[0]?.['found']) > 0) await tx.execute('DELETE FROM sqlite_sequence');
+      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR]) await tx.execute(statement);
+    });
+    await this.executeSql('VACUUM');
+    await this.connection.persist();
   }
 
   /** Full library sync, under its own overlay; see full-sync.ts. */

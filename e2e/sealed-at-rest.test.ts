@@ -1,0 +1,77 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FixtureGateway } from '../gateway/testing/fixture-gateway';
+import { startAppGateway } from './support/app-gateway';
+import { launchChromium } from './support/chromium';
+import { readDeviceStorage } from './support/device-storage';
+import { seen, typePin } from './support/screens';
+import { onTop, overlaysGone, signedIn } from './support/sign-in';
+
+const LIBRARY = {
+  'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
+  'Atas/Resumo da Reunião 12.txt': 'Foram aprovadas as contas de 2026.',
+  'Pautas/Pauta Janeiro.pdf': '%PDF-1.4 pauta\n',
+};
+
+describe('board papers sealed at rest in the browser', () => {
+  let gateway: FixtureGateway;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    [gateway, browser] = await Promise.all([startAppGateway({ files: LIBRARY }), launchChromium()]);
+    ({ context, page } = await signedIn(browser, gateway, { serviceWorkers: 'block' }));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+
+  const downloads = () => gateway.requests.filter((r) => r.query['type'] === 'Download').length;
+
+  /** Opens a file of "Atas" and reads the tab it opens in. */
+  async function openResumo(): Promise<string> {
+    await overlaysGone(page);
+    await onTop(page).locator('button.tile', { hasText: 'Atas' }).click();
+    await onTop(page).locator('ion-item-divider', { hasText: 'Atas' }).waitFor();
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      onTop(page).locator('.row', { hasText: 'Resumo da Reunião 12.txt' }).first().click(),
+    ]);
+    await tab.waitForLoadState();
+    const text = await tab.locator('body').innerText();
+    await tab.close();
+    return text;
+  }
+
+  it('keeps cached documents sealed on disk, and they open and survive a reload', async () => {
+    expect(await openResumo()).toContain('Foram aprovadas as contas de 2026.');
+    await overlaysGone(page);
+    await onTop(page).getByText('Voltar').click();
+    await onTop(page).getByText('AGENDA DE REUNIÕES').waitFor();
+    await overlaysGone(page);
+    await onTop(page).locator('button.tile', { hasText: 'Pautas' }).click();
+    await onTop(page).locator('.row', { hasText: 'Pauta Janeiro.pdf' }).first().click();
+    await expect.poll(downloads).toBe(2);
+
+    const stored = await readDeviceStorage(page, gateway.url, [
+      '%PDF',
+      'aprovadas',
+      'Atas',
+      'Pautas',
+    ]);
+    const documents = stored.filter((entry) => entry.where.startsWith('opfs:/documents/'));
+    expect(documents).toHaveLength(2);
+    expect(documents.flatMap((entry) => entry.found)).toEqual([]);
+
+    // A new start of the app opens the sealed copy from the cache, asking the gateway for nothing.
+    await page.goto(gateway.url);
+    await seen(page, 'Informe seu PIN');
+    await typePin(page, '1234');
+    await onTop(page).getByText('AGENDA DE REUNIÕES').waitFor();
+    expect(await openResumo()).toContain('Foram aprovadas as contas de 2026.');
+    expect(downloads()).toBe(2);
+  });
+});

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+
+import { PageName } from '../providers/ports/navigation';
+import { IdleLock, UNLOCK_PARAMS } from './idle-lock';
+
+const LIMIT_MS = 5 * 60_000;
+
+/** A phone whose timers stood still while the app was away: only the clock and the resume tell. */
+function lockOn(
+  page: PageName | undefined,
+  stored: { token?: boolean; pin?: string; expired?: boolean },
+) {
+  let now = 1_000_000;
+  const pushed: unknown[] = [];
+  const lock = new IdleLock(
+    {
+      activePage: async () => page,
+      push: async (name, params) => {
+        pushed.push([name, params]);
+        return true;
+      },
+      setRoot: async (name, params) => {
+        pushed.push([`root:${name}`, params]);
+        return true;
+      },
+    },
+    {
+      hasToken: async () => stored.token ?? false,
+      getPin: async () => stored.pin,
+      offlineExpired: async () => stored.expired ?? false,
+    },
+    { close: async () => undefined },
+    LIMIT_MS,
+    () => now,
+  );
+  const target = document.implementation.createHTMLDocument('app');
+  let visibility: DocumentVisibilityState = 'visible';
+  Object.defineProperty(target, 'visibilityState', { get: () => visibility });
+  lock.start(target);
+  const settle = () => new Promise((done) => setTimeout(done, 0));
+  return {
+    pushed,
+    target,
+    away: (ms: number) => {
+      visibility = 'hidden';
+      target.dispatchEvent(new Event('visibilitychange'));
+      now += ms;
+    },
+    back: async () => {
+      visibility = 'visible';
+      target.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+      await settle();
+    },
+    touch: (ms: number) => {
+      now += ms;
+      target.dispatchEvent(new Event('pointerdown'));
+    },
+  };
+}
+
+const signedIn = { token: true, pin: '1234' };
+
+describe('the idle lock', () => {
+  it.each<
+    [
+      string,
+      PageName | undefined,
+      { token?: boolean; pin?: string; expired?: boolean },
+      number,
+      unknown[],
+    ]
+  >([
+    [
+      'locks a documents screen after the minutes away',
+      'documents',
+      signedIn,
+      LIMIT_MS,
+      [['pin', UNLOCK_PARAMS]],
+    ],
+    ['leaves it open when back sooner', 'documents', signedIn, LIMIT_MS - 1000, []],
+    ['never over the PIN screen', 'pin', signedIn, LIMIT_MS * 3, []],
+    ['never over the login screen', 'login', signedIn, LIMIT_MS * 3, []],
+    ['not without a stored PIN to ask for', 'dashboard', { token: true }, LIMIT_MS * 3, []],
+    ['not without a session', 'dashboard', { pin: '1234' }, LIMIT_MS * 3, []],
+    [
+      'asks for a sign-in instead once past the offline policy',
+      'documents',
+      { ...signedIn, expired: true },
+      LIMIT_MS,
+      [['root:login', { renew: true }]],
+    ],
+  ])('%s', async (_case, page, stored, awayMs, expected) => {
+    const app = lockOn(page, stored);
+    app.away(awayMs);
+    await app.back();
+    expect(app.pushed).toEqual(expected);
+  });
+
+  it('counts the minutes from the last touch', async () => {
+    const app = lockOn('dashboard', signedIn);
+    app.touch(LIMIT_MS - 1000);
+    app.away(LIMIT_MS - 1000);
+    await app.back();
+    expect(app.pushed).toEqual([]);
+    app.away(1000);
+    await app.back();
+    expect(app.pushed).toEqual([['pin', UNLOCK_PARAMS]]);
+  });
+});
