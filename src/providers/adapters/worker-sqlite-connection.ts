@@ -23,6 +23,13 @@ export interface WorkerSqliteOptions {
   readonly carryOver?: SavedCatalogue;
   /** The engine to use where this browser lacks the worker's storage. */
   readonly fallback: () => SqlConnection;
+  /**
+   * The name under which one tab at a time holds the catalogue (a Web Lock of the origin); by
+   * default the pool's.
+   */
+  readonly lockName?: string;
+  /** Told when the opening has to wait because another tab has the catalogue. */
+  readonly whileHeldElsewhere?: () => void;
 }
 
 type Engine =
@@ -36,6 +43,13 @@ type Engine =
  * nobody else's statement lands inside it, and its rows-at-once runs (`attemptEach`) cross to the
  * worker as one message. Where the browser lacks the worker's storage, everything goes to the
  * fallback engine instead, decided once, at the first opening.
+ *
+ * One tab of the origin at a time has the catalogue: the worker's storage admits a single worker,
+ * and two tabs on the fallback engine would each save their own copy over the other's. The first
+ * tab to open takes a Web Lock and keeps it for as long as it lives. Another tab's opening waits
+ * for the lock without touching the storage, and says so (`whileHeldElsewhere`), so that its user
+ * can close the first tab; its statements wait in their order meanwhile, and run once the first
+ * tab has gone. Browsers without Web Locks open at once, as before.
  */
 export class WorkerSqliteConnection extends SqlConnection {
   private readonly queue = new SerialQueue();
@@ -45,6 +59,7 @@ export class WorkerSqliteConnection extends SqlConnection {
     number,
     { resolve(result: WorkerResult): void; reject(error: Error): void }
   >();
+  private holding = false;
   /** Whether the last opening carried over a catalogue saved by the in-page engine. */
   carriedOver = false;
 
@@ -143,6 +158,7 @@ export class WorkerSqliteConnection extends SqlConnection {
   }
 
   private async start(): Promise<Engine> {
+    await this.holdCatalogue();
     let worker: Worker | undefined;
     try {
       worker = this.options.startWorker();
@@ -171,6 +187,29 @@ export class WorkerSqliteConnection extends SqlConnection {
       worker.terminate();
     }
     return { kind: 'fallback', connection: this.options.fallback() };
+  }
+
+  /** Takes the catalogue's lock for the rest of this page's life, waiting for it if need be. */
+  private async holdCatalogue(): Promise<void> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (this.holding || !locks) return;
+    const name = this.options.lockName ?? this.options.pool;
+    // Held until the page goes: the catalogue's storage stays in this tab's hands.
+    const keep = () => new Promise<never>(() => undefined);
+    const take = (ifAvailable: boolean) =>
+      new Promise<boolean>((resolve, reject) => {
+        locks
+          .request(name, { ifAvailable }, (lock) => {
+            resolve(lock !== null);
+            return lock === null ? undefined : keep();
+          })
+          .catch(reject);
+      });
+    if (!(await take(true))) {
+      this.options.whileHeldElsewhere?.();
+      await take(false);
+    }
+    this.holding = true;
   }
 
   private listen(worker: Worker): void {
