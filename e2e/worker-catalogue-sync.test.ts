@@ -28,7 +28,9 @@ describe('catalogue syncs on the worker engine', () => {
   beforeAll(async () => {
     [browser, harness] = await Promise.all([
       launchChromium(),
-      serveHarness('e2e/harness/worker-catalogue-harness.ts'),
+      serveHarness('e2e/harness/worker-catalogue-harness.ts', {
+        '/refusing-catalogue-worker.js': 'e2e/harness/refusing-catalogue.worker.ts',
+      }),
     ]);
     gateway = await startFixtureGateway({
       files: LIBRARY,
@@ -62,7 +64,20 @@ describe('catalogue syncs on the worker engine', () => {
   it('stores every row but the one the engine refuses, and a reload finds them', async () => {
     const context = await browser.newContext();
     const page = await openCatalogue(context, 'Ata recusada.pdf');
+    // The listing is read where the database lives: the page never takes its text apart.
+    const listingsReadHere = () =>
+      page.evaluate(() => (window as unknown as { listingsRead: number }).listingsRead);
+    await page.evaluate(() => {
+      const scope = window as unknown as { listingsRead: number };
+      const parse = JSON.parse;
+      scope.listingsRead = 0;
+      JSON.parse = (text: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+        if (String(text).includes('"documents"')) scope.listingsRead++;
+        return parse(text, reviver) as unknown;
+      };
+    });
     expect(await page.evaluate(() => window.workerCatalogue.syncData())).toBe('done');
+    expect(await listingsReadHere()).toBe(0);
     const names = (await rows(page, MIRROR)).map((row) => row['Name']);
     expect(names).toHaveLength(6);
     expect(names).not.toContain('Ata recusada.pdf');
@@ -93,7 +108,7 @@ describe('catalogue syncs on the worker engine', () => {
     const listings = gateway.requests.filter(
       (r) => r.query['path'] === 'Documentos Compartilhados',
     );
-    expect(listings.at(-1)?.headers['if-none-match']).toMatch(/^"/);
+    expect(listings.at(-1)?.headers['if-none-match']).toMatch(/^W\/"/);
     expect(await rows(page, 'SELECT COUNT(*) AS n FROM sync_info')).toEqual([{ n: 2 }]);
 
     // Changed, but the rebuild's last statement is refused: all of it is undone.

@@ -1,7 +1,7 @@
 import { CachedDocument, cacheFileName, createSlug } from './cache-file-name';
 import { gatewayHeaders } from './credential-token';
 import { GatewayEndpoints } from './gateway-endpoints';
-import { readJsonAnswer } from './gateway-errors';
+import { ensureSuccess, readJsonAnswer } from './gateway-errors';
 import { escapeDownloadPath, escapeQueryValue } from './gateway-query';
 import { DocumentFiles } from './ports/document-files';
 import { HttpTransport } from './ports/http-transport';
@@ -27,6 +27,11 @@ export interface DownloadResult {
 export type ConditionalAnswer =
   | { readonly modified: false }
   | { readonly modified: true; readonly answer: unknown; readonly validator?: string };
+
+/** {@link ConditionalAnswer} with the answer's text as it came, JSON not yet read. */
+export type ConditionalText =
+  | { readonly modified: false }
+  | { readonly modified: true; readonly text: string; readonly validator?: string };
 
 /** The status with which the gateway says that the copy named by If-None-Match is current. */
 const NOT_MODIFIED = 304;
@@ -72,7 +77,26 @@ export class SharepointData {
 
   /** {@link load}, unless the listing still has the validator the app holds. */
   async loadIfChanged(path: string, type: string, validator?: string): Promise<ConditionalAnswer> {
-    return this.requestIfChanged(
+    const answer = await this.loadTextIfChanged(path, type, validator);
+    if (!answer.modified) return answer;
+    const { text, validator: kept } = answer;
+    return {
+      modified: true,
+      answer: readJsonAnswer({ status: 200, body: text }, path),
+      ...(kept === undefined ? {} : { validator: kept }),
+    };
+  }
+
+  /**
+   * {@link loadIfChanged} with the listing's text left unread, for whoever takes it apart (a full
+   * listing is large: reading it is best done where it is used).
+   */
+  async loadTextIfChanged(
+    path: string,
+    type: string,
+    validator?: string,
+  ): Promise<ConditionalText> {
+    return this.requestTextIfChanged(
       `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
       validator,
     );
@@ -233,6 +257,17 @@ export class SharepointData {
   }
 
   private async requestIfChanged(query: string, validator?: string): Promise<ConditionalAnswer> {
+    const answer = await this.requestTextIfChanged(query, validator);
+    if (!answer.modified) return answer;
+    const { text, validator: kept } = answer;
+    return {
+      modified: true,
+      answer: readJsonAnswer({ status: 200, body: text }, this.endpoints.hostApi + query),
+      ...(kept === undefined ? {} : { validator: kept }),
+    };
+  }
+
+  private async requestTextIfChanged(query: string, validator?: string): Promise<ConditionalText> {
     const { token, cookie } = await this.session.getToken();
     const url = this.endpoints.hostApi + query;
     const headers = gatewayHeaders(token, cookie);
@@ -245,7 +280,7 @@ export class SharepointData {
     const etag = answer.headers?.['etag'];
     return {
       modified: true,
-      answer: readJsonAnswer(answer, url),
+      text: ensureSuccess(answer, url).body,
       ...(etag ? { validator: etag } : {}),
     };
   }

@@ -1,4 +1,10 @@
-import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
+import {
+  SqlConnection,
+  SqlResult,
+  SqlTransaction,
+  SqlValue,
+  TransactionJob,
+} from '../ports/sql-connection';
 import { SerialQueue } from '../serial-queue';
 import {
   OpenResult,
@@ -96,6 +102,24 @@ export class WorkerSqliteConnection extends SqlConnection {
       if (engine.kind === 'fallback') return { pending: engine.connection.transaction(work) };
       const pending = this.inWorker(engine.worker, work);
       // Holds the turn until the transaction has ended, however it ends.
+      await pending.catch(() => undefined);
+      return { pending };
+    });
+    return sent.pending;
+  }
+
+  /** The job goes to the worker whole, with its input; only its output comes back. */
+  override async runJob<Input, Output>(
+    job: TransactionJob<Input, Output>,
+    input: Input,
+  ): Promise<Output> {
+    const sent = await this.queue.run(async () => {
+      const engine = await this.opened();
+      if (engine.kind === 'fallback') return { pending: engine.connection.runJob(job, input) };
+      const pending = this.post(engine.worker, { op: 'job', name: job.name, input }).then(
+        (result) => (result as { readonly job: unknown }).job as Output,
+      );
+      // Holds the turn until the job's transaction has ended, however it ends.
       await pending.catch(() => undefined);
       return { pending };
     });

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 
-import { SqlValue } from '../../ports/sql-connection';
+import { JobPlace, SqlTransaction, SqlValue } from '../../ports/sql-connection';
+import { WORKER_JOBS } from './worker-jobs';
 import {
   OpenRequest,
   OpenResult,
@@ -8,7 +9,11 @@ import {
   WorkerRequest,
   TableResult,
   WorkerResult,
+  recordsOf,
 } from './worker-protocol';
+
+/** This thread holds up no one: a job runs through without giving turns away. */
+const WORKER_THREAD: JobPlace = { turn: () => Promise.resolve() };
 
 /** Prepared statements kept for reuse; the catalogue issues a few dozen distinct texts. */
 const PREPARED_LIMIT = 64;
@@ -52,6 +57,8 @@ export class SahPoolEngine {
         return this.run(database, request.statement, request.values);
       case 'attemptEach':
         return this.attemptEach(database, request.statement, request.runs);
+      case 'job':
+        return this.runJob(database, request.name, request.input);
       case 'begin':
         database.exec('BEGIN');
         return null;
@@ -93,6 +100,33 @@ export class SahPoolEngine {
       return { supported: true, carriedOver: saved !== undefined };
     } catch (error) {
       this.opening = undefined;
+      throw error;
+    }
+  }
+
+  /** A catalogue job as one transaction, its statements run straight on the database here. */
+  private async runJob(
+    database: Database,
+    name: string,
+    input: unknown,
+  ): Promise<{ readonly job: unknown }> {
+    const job = WORKER_JOBS.get(name);
+    if (!job) throw new Error(`The catalogue worker has no job named ${name}`);
+    const tx: SqlTransaction = {
+      execute: async (statement, values = []) => recordsOf(this.run(database, statement, values)),
+      attemptEach: async (statement, runs) => this.attemptEach(database, statement, runs),
+    };
+    database.exec('BEGIN');
+    try {
+      const output = await job.run(tx, input as never, WORKER_THREAD);
+      database.exec('COMMIT');
+      return { job: output };
+    } catch (error) {
+      try {
+        database.exec('ROLLBACK');
+      } catch {
+        // SQLite already rolled back on its own (a full disk, say); the job's error tells why.
+      }
       throw error;
     }
   }
