@@ -28,10 +28,13 @@ export type ConditionalAnswer =
   | { readonly modified: false }
   | { readonly modified: true; readonly answer: unknown; readonly validator?: string };
 
-/** {@link ConditionalAnswer} with the answer's text as it came, JSON not yet read. */
+/**
+ * {@link ConditionalAnswer} with the answer's body as it came, JSON not yet read: its text, or
+ * its UTF-8 bytes where the transport leaves them undecoded.
+ */
 export type ConditionalText =
   | { readonly modified: false }
-  | { readonly modified: true; readonly text: string; readonly validator?: string };
+  | { readonly modified: true; readonly body: string | ArrayBuffer; readonly validator?: string };
 
 /** The status with which the gateway says that the copy named by If-None-Match is current. */
 const NOT_MODIFIED = 304;
@@ -77,26 +80,22 @@ export class SharepointData {
 
   /** {@link load}, unless the listing still has the validator the app holds. */
   async loadIfChanged(path: string, type: string, validator?: string): Promise<ConditionalAnswer> {
-    const answer = await this.loadTextIfChanged(path, type, validator);
-    if (!answer.modified) return answer;
-    const { text, validator: kept } = answer;
-    return {
-      modified: true,
-      answer: readJsonAnswer({ status: 200, body: text }, path),
-      ...(kept === undefined ? {} : { validator: kept }),
-    };
+    return this.requestIfChanged(
+      `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
+      validator,
+    );
   }
 
   /**
-   * {@link loadIfChanged} with the listing's text left unread, for whoever takes it apart (a full
+   * {@link loadIfChanged} with the listing's body left unread, for whoever takes it apart (a full
    * listing is large: reading it is best done where it is used).
    */
-  async loadTextIfChanged(
+  async loadBodyIfChanged(
     path: string,
     type: string,
     validator?: string,
   ): Promise<ConditionalText> {
-    return this.requestTextIfChanged(
+    return this.requestBodyIfChanged(
       `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
       validator,
     );
@@ -257,30 +256,36 @@ export class SharepointData {
   }
 
   private async requestIfChanged(query: string, validator?: string): Promise<ConditionalAnswer> {
-    const answer = await this.requestTextIfChanged(query, validator);
+    const answer = await this.requestBodyIfChanged(query, validator, false);
     if (!answer.modified) return answer;
-    const { text, validator: kept } = answer;
+    const { body, validator: kept } = answer;
     return {
       modified: true,
-      answer: readJsonAnswer({ status: 200, body: text }, this.endpoints.hostApi + query),
+      answer: readJsonAnswer({ status: 200, body: String(body) }, this.endpoints.hostApi + query),
       ...(kept === undefined ? {} : { validator: kept }),
     };
   }
 
-  private async requestTextIfChanged(query: string, validator?: string): Promise<ConditionalText> {
+  private async requestBodyIfChanged(
+    query: string,
+    validator?: string,
+    asBytes = true,
+  ): Promise<ConditionalText> {
     const { token, cookie } = await this.session.getToken();
     const url = this.endpoints.hostApi + query;
-    const headers = gatewayHeaders(token, cookie);
-    const answer = await this.http.get(
-      url,
-      validator === undefined ? headers : { ...headers, 'If-None-Match': validator },
-    );
+    const plain = gatewayHeaders(token, cookie);
+    const headers = validator === undefined ? plain : { ...plain, 'If-None-Match': validator };
+    const answer =
+      asBytes && this.http.getBytes
+        ? await this.http.getBytes(url, headers)
+        : await this.http.get(url, headers);
     // Only an answer to a validator the app sent can mean "keep yours".
     if (answer.status === NOT_MODIFIED && validator !== undefined) return { modified: false };
+    ensureSuccess(answer, url);
     const etag = answer.headers?.['etag'];
     return {
       modified: true,
-      text: ensureSuccess(answer, url).body,
+      body: 'bytes' in answer ? answer.bytes : answer.body,
       ...(etag ? { validator: etag } : {}),
     };
   }

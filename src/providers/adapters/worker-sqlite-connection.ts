@@ -116,7 +116,12 @@ export class WorkerSqliteConnection extends SqlConnection {
     const sent = await this.queue.run(async () => {
       const engine = await this.opened();
       if (engine.kind === 'fallback') return { pending: engine.connection.runJob(job, input) };
-      const pending = this.post(engine.worker, { op: 'job', name: job.name, input }).then(
+      // The listing's bytes are handed over, not copied: the page keeps none of them.
+      const handedOver = Object.values(input as object).filter(
+        (value): value is ArrayBuffer => value instanceof ArrayBuffer,
+      );
+      const request: WorkerRequest = { op: 'job', name: job.name, input };
+      const pending = this.post(engine.worker, request, handedOver).then(
         (result) => (result as { readonly job: unknown }).job as Output,
       );
       // Holds the turn until the job's transaction has ended, however it ends.
@@ -252,11 +257,15 @@ export class WorkerSqliteConnection extends SqlConnection {
     };
   }
 
-  private post(worker: Worker, request: WorkerRequest): Promise<WorkerResult> {
+  private post(
+    worker: Worker,
+    request: WorkerRequest,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerResult> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, ...request });
+      worker.postMessage({ id, ...request }, transfer);
     });
   }
 }

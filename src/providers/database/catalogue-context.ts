@@ -10,7 +10,7 @@ export interface LibraryClient {
   loadFolder(folder: string | undefined, type: string): Promise<unknown>;
   loadCalendar(listName: string): Promise<unknown>;
   loadIfChanged(path: string, type: string, validator?: string): Promise<ConditionalAnswer>;
-  loadTextIfChanged(path: string, type: string, validator?: string): Promise<ConditionalText>;
+  loadBodyIfChanged(path: string, type: string, validator?: string): Promise<ConditionalText>;
   loadCalendarIfChanged(listName: string, validator?: string): Promise<ConditionalAnswer>;
   downloadFileWithoutMessages(document: CachedDocument): Promise<DownloadResult>;
   /** Whether a complete copy lies in the cache under the document's cache name. */

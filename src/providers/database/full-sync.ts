@@ -13,7 +13,7 @@ export const LIBRARY_LIST_PATH = 'Documentos%20Compartilhados';
 /** What the gateway's answer to the listing request comes to. */
 type ListingOutcome =
   | { readonly unchanged: true; readonly validator: string }
-  | { readonly unchanged: false; readonly text: string; readonly validator?: string };
+  | { readonly unchanged: false; readonly body: string | ArrayBuffer; readonly validator?: string };
 
 /**
  * Replaces the library mirror with the gateway's full listing, carrying the unread flags over,
@@ -43,14 +43,14 @@ export async function syncData(context: CatalogueContext): Promise<void> {
     };
     const listing = async (validator: string | undefined): Promise<ListingOutcome> => {
       try {
-        const answer = await context.library.loadTextIfChanged(
+        const answer = await context.library.loadBodyIfChanged(
           LIBRARY_LIST_PATH,
           'List',
           validator,
         );
         if (!answer.modified && validator !== undefined) return { unchanged: true, validator };
         if (!answer.modified) throw new Error('The gateway kept a listing it was never asked for');
-        return { unchanged: false, text: answer.text, validator: answer.validator };
+        return { unchanged: false, body: answer.body, validator: answer.validator };
       } catch (error) {
         return refuse(error);
       }
@@ -69,10 +69,10 @@ export async function syncData(context: CatalogueContext): Promise<void> {
       listedAt = new Date();
     }
     if (outcome.unchanged) return;
-    const { text, validator } = outcome;
+    const { body, validator } = outcome;
     // Read where the database lives: an answer it cannot use is refused there, writing nothing.
     const rebuilt = await context.connection.runJob(LISTING_REBUILD, {
-      text,
+      body,
       listedAt: listedAt.toISOString(),
       ...(validator === undefined ? {} : { validator }),
     });

@@ -16,8 +16,8 @@ import {
 } from './schema';
 
 export interface RebuildInput {
-  /** The full listing's answer as it came, JSON not yet read. */
-  readonly text: string;
+  /** The full listing's answer as it came, JSON not yet read: its text or its UTF-8 bytes. */
+  readonly body: string | ArrayBuffer;
   /** When the gateway answered, ISO 8601. */
   readonly listedAt: string;
   /** The listing's validator, when the gateway gave one. */
@@ -41,7 +41,7 @@ export const LISTING_REBUILD: TransactionJob<RebuildInput, RebuildOutput> = {
   async run(tx, input, place) {
     let listing: ListedItem[];
     try {
-      listing = readListing(parse(input.text));
+      listing = readListing(parse(input.body));
     } catch (error) {
       return { refused: error instanceof Error ? error : new Error(String(error)) };
     }
@@ -49,9 +49,9 @@ export const LISTING_REBUILD: TransactionJob<RebuildInput, RebuildOutput> = {
   },
 };
 
-function parse(text: string): unknown {
+function parse(body: string | ArrayBuffer): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(typeof body === 'string' ? body : new TextDecoder().decode(body)) as unknown;
   } catch (error) {
     throw new GatewayParseError(error);
   }
