@@ -93,6 +93,34 @@ describe('catalogue syncs on the worker engine', () => {
     await context.close();
   });
 
+  it('carries the read flags over a rebuild read and done in the worker, row for row', async () => {
+    const context = await browser.newContext();
+    const page = await openCatalogue(context);
+    expect(await page.evaluate(() => window.workerCatalogue.syncData())).toBe('done');
+    const first = await rows(page, MIRROR);
+    const idOf = (name: string) => first.find((row) => row['Name'] === name)?.['id'] as number;
+    for (const name of ['Ata 2.pdf', 'Leia-me.txt']) {
+      await page.evaluate((id) => window.workerCatalogue.updateFileViewed(id), idOf(name));
+    }
+    const later = new Date(Date.now() + 7200_000);
+    await utimes(join(gateway.libraryRoot, 'Leia-me.txt'), later, later);
+    expect(await page.evaluate(() => window.workerCatalogue.syncData())).toBe('done');
+    const flags = Object.fromEntries(
+      (await rows(page, MIRROR)).map((row) => [row['Name'], row['updated']]),
+    );
+    expect(flags).toEqual({
+      Atas: 0,
+      Pautas: 0,
+      'Ata 1.pdf': 1,
+      'Ata 2.pdf': 0,
+      'Ata recusada.pdf': 1,
+      'Pauta.pdf': 1,
+      // Read, then changed on the server: unread again.
+      'Leia-me.txt': 1,
+    });
+    await context.close();
+  });
+
   it('keeps the old mirror and its flags when the rebuild fails, and skips an unchanged listing', async () => {
     const context = await browser.newContext();
     const page = await openCatalogue(context);

@@ -113,7 +113,10 @@ export class SahPoolEngine {
     const job = WORKER_JOBS.get(name);
     if (!job) throw new Error(`The catalogue worker has no job named ${name}`);
     const tx: SqlTransaction = {
-      execute: async (statement, values = []) => recordsOf(this.run(database, statement, values)),
+      execute: async (statement, values = []) =>
+        recordsOf(
+          this.readAtOnce(database, statement, values) ?? this.run(database, statement, values),
+        ),
       attemptEach: async (statement, runs) => this.attemptEach(database, statement, runs),
     };
     database.exec('BEGIN');
@@ -128,6 +131,34 @@ export class SahPoolEngine {
         // SQLite already rolled back on its own (a full disk, say); the job's error tells why.
       }
       throw error;
+    }
+  }
+
+  /**
+   * The rows of a read as one JSON array that SQLite builds, which a job's large reads (a whole
+   * mirror) take in a fraction of the time of a crossing into WebAssembly for every value. A
+   * subquery with ORDER BY keeps its order under an aggregate (SQLite never flattens it there).
+   * Undefined for anything but a read with distinct column names, or when the JSON form fails
+   * (a value JSON cannot hold): the statement then runs as usual.
+   */
+  private readAtOnce(
+    database: Database,
+    text: string,
+    values: readonly SqlValue[],
+  ): TableResult | undefined {
+    if (!/^\s*SELECT\b/i.test(text)) return undefined;
+    const columns = this.prepare(database, text).getColumnNames();
+    if (columns.length === 0 || new Set(columns).size !== columns.length) return undefined;
+    const names = columns.map((name) => `"${name.replaceAll('"', '""')}"`).join(', ');
+    try {
+      const [cells] = this.run(
+        database,
+        `SELECT json_group_array(json_array(${names})) FROM (${text})`,
+        values,
+      ).cells;
+      return { columns, cells: JSON.parse(String(cells?.[0])) as SqlValue[][], rowsAffected: 0 };
+    } catch {
+      return undefined;
     }
   }
 
