@@ -293,8 +293,8 @@ describe('catalogue engine in a worker', () => {
     function issue(page: Page, statement: string): Promise<number> {
       return page.evaluate(
         ([script, text]) => {
-          window.catalogue ??= window.openWorker(script);
-          const outcome = window.catalogue.execute(text).then(({ rows }) => rows);
+          window.keptConnection ??= window.openWorker(script);
+          const outcome = window.keptConnection.execute(text).then(({ rows }) => rows);
           return (window.outcomes ??= []).push(outcome) - 1;
         },
         [worker, statement] as const,

@@ -11,7 +11,7 @@ declare global {
     /** The worker engine; `worker` names the worker script (default: the catalogue's own). */
     openWorker(worker?: string): WorkerSqliteConnection;
     /** A connection a test keeps across evaluations of one page, and its statements' outcomes. */
-    catalogue?: WorkerSqliteConnection;
+    keptConnection?: WorkerSqliteConnection;
     outcomes?: Promise<unknown>[];
     /** How many times an opening waited because another tab had the catalogue. */
     heldElsewhere: number;
