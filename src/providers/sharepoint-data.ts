@@ -28,13 +28,13 @@ export type ConditionalAnswer =
   | { readonly modified: false }
   | { readonly modified: true; readonly answer: unknown; readonly validator?: string };
 
-/**
- * {@link ConditionalAnswer} with the answer's body as it came, JSON not yet read: its text, or
- * its UTF-8 bytes where the transport leaves them undecoded.
- */
+/** An answer's body as it came: its text, or its UTF-8 bytes where the transport left them. */
+export type AnswerBody = string | readonly Uint8Array[];
+
+/** {@link ConditionalAnswer} with the answer's body as it came, JSON not yet read. */
 export type ConditionalText =
   | { readonly modified: false }
-  | { readonly modified: true; readonly body: string | ArrayBuffer; readonly validator?: string };
+  | { readonly modified: true; readonly body: AnswerBody; readonly validator?: string };
 
 /** The status with which the gateway says that the copy named by If-None-Match is current. */
 const NOT_MODIFIED = 304;
@@ -285,7 +285,7 @@ export class SharepointData {
     const etag = answer.headers?.['etag'];
     return {
       modified: true,
-      body: 'bytes' in answer ? answer.bytes : answer.body,
+      body: 'chunks' in answer ? answer.chunks : answer.body,
       ...(etag ? { validator: etag } : {}),
     };
   }

@@ -11,14 +11,22 @@ export class FetchHttpTransport extends HttpTransport {
     return this.fetched(url, headers, async (response) => ({ body: await response.text() }));
   }
 
-  /** The bytes are not decoded here: on the page, decoding a large body would hold it up. */
+  /**
+   * The body piece by piece as it arrives, neither decoded nor joined here: on the page, either
+   * would hold it up for a large body (joining 18 MB into one buffer alone takes some 45 ms).
+   */
   override async getBytes(
     url: string,
     headers: Readonly<Record<string, string>>,
   ): Promise<HttpBytesAnswer> {
-    return this.fetched(url, headers, async (response) => ({
-      bytes: await response.arrayBuffer(),
-    }));
+    return this.fetched(url, headers, async (response) => {
+      const chunks: Uint8Array[] = [];
+      const reader = response.body?.getReader();
+      for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) {
+        chunks.push(read.value);
+      }
+      return { chunks };
+    });
   }
 
   private async fetched<Body>(

@@ -117,9 +117,7 @@ export class WorkerSqliteConnection extends SqlConnection {
       const engine = await this.opened();
       if (engine.kind === 'fallback') return { pending: engine.connection.runJob(job, input) };
       // The listing's bytes are handed over, not copied: the page keeps none of them.
-      const handedOver = Object.values(input as object).filter(
-        (value): value is ArrayBuffer => value instanceof ArrayBuffer,
-      );
+      const handedOver = buffersOf(input);
       const request: WorkerRequest = { op: 'job', name: job.name, input };
       const pending = this.post(engine.worker, request, handedOver).then(
         (result) => (result as { readonly job: unknown }).job as Output,
@@ -268,4 +266,17 @@ export class WorkerSqliteConnection extends SqlConnection {
       worker.postMessage({ id, ...request }, transfer);
     });
   }
+}
+
+/** The buffers of the byte arrays among the input's fields (alone or in lists), each once. */
+function buffersOf(input: unknown): ArrayBuffer[] {
+  const found = new Set<ArrayBuffer>();
+  const take = (value: unknown) => {
+    if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer) found.add(value.buffer);
+  };
+  for (const value of Object.values(input ?? {})) {
+    if (Array.isArray(value)) value.forEach(take);
+    else take(value);
+  }
+  return [...found];
 }

@@ -1,4 +1,5 @@
 import { SqlTransaction } from '../ports/sql-connection';
+import type { AnswerBody } from '../sharepoint-data';
 import { CatalogueContext, errorText } from './catalogue-context';
 import { LISTING_REBUILD } from './listing-rebuild';
 import { LIBRARY_VALIDATOR, readValidator } from './listing-validator';
@@ -13,7 +14,7 @@ export const LIBRARY_LIST_PATH = 'Documentos%20Compartilhados';
 /** What the gateway's answer to the listing request comes to. */
 type ListingOutcome =
   | { readonly unchanged: true; readonly validator: string }
-  | { readonly unchanged: false; readonly body: string | ArrayBuffer; readonly validator?: string };
+  | { readonly unchanged: false; readonly body: AnswerBody; readonly validator?: string };
 
 /**
  * Replaces the library mirror with the gateway's full listing, carrying the unread flags over,

@@ -1,5 +1,6 @@
 import { GatewayParseError } from '../gateway-errors';
 import { JobPlace, SqlTransaction, TransactionJob } from '../ports/sql-connection';
+import type { AnswerBody } from '../sharepoint-data';
 import { ComparedRow, detectChanges, storedFlag } from './change-detection';
 import { LIBRARY_VALIDATOR, writeValidator } from './listing-validator';
 import { localEpochSeconds } from './local-epoch';
@@ -17,7 +18,7 @@ import {
 
 export interface RebuildInput {
   /** The full listing's answer as it came, JSON not yet read: its text or its UTF-8 bytes. */
-  readonly body: string | ArrayBuffer;
+  readonly body: AnswerBody;
   /** When the gateway answered, ISO 8601. */
   readonly listedAt: string;
   /** The listing's validator, when the gateway gave one. */
@@ -49,12 +50,20 @@ export const LISTING_REBUILD: TransactionJob<RebuildInput, RebuildOutput> = {
   },
 };
 
-function parse(body: string | ArrayBuffer): unknown {
+function parse(body: AnswerBody): unknown {
   try {
-    return JSON.parse(typeof body === 'string' ? body : new TextDecoder().decode(body)) as unknown;
+    return JSON.parse(typeof body === 'string' ? body : decoded(body)) as unknown;
   } catch (error) {
     throw new GatewayParseError(error);
   }
+}
+
+/** UTF-8 pieces as one text; a character split across two pieces comes out whole. */
+function decoded(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
 }
 
 async function rebuild(

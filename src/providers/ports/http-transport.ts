@@ -5,10 +5,10 @@ export interface HttpAnswer {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
-/** {@link HttpAnswer} with the body as the bytes that came. */
+/** {@link HttpAnswer} with the body as the bytes that came, in the pieces they came in. */
 export interface HttpBytesAnswer {
   readonly status: number;
-  readonly bytes: ArrayBuffer;
+  readonly chunks: readonly Uint8Array[];
   readonly headers?: Readonly<Record<string, string>>;
 }
 

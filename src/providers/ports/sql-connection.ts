@@ -39,8 +39,8 @@ export interface JobPlace {
  * Catalogue work that runs as one transaction wherever the database lives. Where the engine is
  * on another thread, the job goes there with its input and only its output comes back, so a
  * large input (a whole listing) is never taken apart on the caller's thread. Input and output
- * are plain data (texts, numbers, lists, records, ArrayBuffers); an ArrayBuffer among the
- * input's fields may be handed over whole, leaving the caller's empty. Engines on another thread
+ * are plain data (texts, numbers, lists, records, byte arrays); the bytes of a byte array among
+ * the input's fields (alone or in a list) may be handed over whole, leaving the caller's empty. Engines on another thread
  * know each job by its name, so a job must be registered with them to run there.
  */
 export interface TransactionJob<Input, Output> {
