@@ -285,6 +285,70 @@ describe('catalogue engine in a worker', () => {
     await context.close();
   });
 
+  describe.each([
+    { engine: 'the worker engine', worker: '/catalogue-worker.js' },
+    { engine: 'the in-page engine', worker: '/no-sync-handles.js' },
+  ])('in two tabs, on $engine', ({ worker }) => {
+    /** Issues `statement` on the page's own connection without waiting; resolves its number. */
+    function issue(page: Page, statement: string): Promise<number> {
+      return page.evaluate(
+        ([script, text]) => {
+          window.keptConnection ??= window.openWorker(script);
+          const outcome = window.keptConnection.execute(text).then(({ rows }) => rows);
+          return (window.outcomes ??= []).push(outcome) - 1;
+        },
+        [worker, statement] as const,
+      );
+    }
+    /** The statement's rows, or "waiting" when it has not run a while after being issued. */
+    function outcome(page: Page, index: number): Promise<unknown> {
+      return page.evaluate(
+        (at) =>
+          Promise.race([
+            window.outcomes?.[at],
+            new Promise((resolve) => setTimeout(() => resolve('waiting'), 300)),
+          ]),
+        index,
+      );
+    }
+    const run = async (page: Page, statement: string) =>
+      outcome(page, await issue(page, statement));
+    const waited = (page: Page) => page.evaluate(() => window.heldElsewhere);
+
+    it('gives the catalogue to one tab at a time; the other says so, waits, and goes on once the first has gone', async () => {
+      const context = await browser.newContext();
+      const [first, second] = [await openPage(context), await openPage(context)];
+      // Both open at the same moment: exactly one has the catalogue, the other waits for it.
+      const creations = await Promise.all(
+        [first, second].map((page) => issue(page, 'CREATE TABLE IF NOT EXISTS tabs (who TEXT)')),
+      );
+      await expect.poll(async () => (await waited(first)) + (await waited(second))).toBe(1);
+      const [holder, other] = (await waited(first)) === 0 ? [first, second] : [second, first];
+      expect(await outcome(holder, 0)).toEqual([]);
+      expect(await outcome(other, 0)).toBe('waiting');
+
+      expect(await run(holder, "INSERT INTO tabs VALUES ('holder')")).toEqual([]);
+      const otherInsert = await issue(other, "INSERT INTO tabs VALUES ('other')");
+      expect(await outcome(other, otherInsert)).toBe('waiting');
+      expect(await run(holder, "INSERT INTO tabs VALUES ('holder again')")).toEqual([]);
+
+      await holder.close();
+      expect(await other.evaluate(() => Promise.all(window.outcomes ?? []))).toEqual([[], []]);
+      expect(creations).toEqual([0, 0]);
+      expect(await run(other, 'SELECT who FROM tabs')).toEqual([
+        { who: 'holder' },
+        { who: 'holder again' },
+        { who: 'other' },
+      ]);
+      expect(await waited(other)).toBe(1);
+      // A tab opened now is the one that waits.
+      const third = await openPage(context);
+      expect(await run(third, 'SELECT who FROM tabs')).toBe('waiting');
+      expect(await waited(third)).toBe(1);
+      await context.close();
+    });
+  });
+
   it('reported no error on the page', () => {
     expect(problems).toEqual([]);
   });

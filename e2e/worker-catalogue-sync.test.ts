@@ -28,7 +28,9 @@ describe('catalogue syncs on the worker engine', () => {
   beforeAll(async () => {
     [browser, harness] = await Promise.all([
       launchChromium(),
-      serveHarness('e2e/harness/worker-catalogue-harness.ts'),
+      serveHarness('e2e/harness/worker-catalogue-harness.ts', {
+        '/refusing-catalogue-worker.js': 'e2e/harness/refusing-catalogue.worker.ts',
+      }),
     ]);
     gateway = await startFixtureGateway({
       files: LIBRARY,
@@ -62,7 +64,20 @@ describe('catalogue syncs on the worker engine', () => {
   it('stores every row but the one the engine refuses, and a reload finds them', async () => {
     const context = await browser.newContext();
     const page = await openCatalogue(context, 'Ata recusada.pdf');
+    // The listing is read where the database lives: the page never takes its text apart.
+    const listingsReadHere = () =>
+      page.evaluate(() => (window as unknown as { listingsRead: number }).listingsRead);
+    await page.evaluate(() => {
+      const scope = window as unknown as { listingsRead: number };
+      const parse = JSON.parse;
+      scope.listingsRead = 0;
+      JSON.parse = (text: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+        if (String(text).includes('"documents"')) scope.listingsRead++;
+        return parse(text, reviver) as unknown;
+      };
+    });
     expect(await page.evaluate(() => window.workerCatalogue.syncData())).toBe('done');
+    expect(await listingsReadHere()).toBe(0);
     const names = (await rows(page, MIRROR)).map((row) => row['Name']);
     expect(names).toHaveLength(6);
     expect(names).not.toContain('Ata recusada.pdf');
@@ -75,6 +90,34 @@ describe('catalogue syncs on the worker engine', () => {
     // The mirror lacks a listed row, so the next sync asks for the whole listing and mends it.
     expect(await again.evaluate(() => window.workerCatalogue.syncData())).toBe('done');
     expect(await rows(again, MIRROR)).toHaveLength(7);
+    await context.close();
+  });
+
+  it('carries the read flags over a rebuild read and done in the worker, row for row', async () => {
+    const context = await browser.newContext();
+    const page = await openCatalogue(context);
+    expect(await page.evaluate(() => window.workerCatalogue.syncData())).toBe('done');
+    const first = await rows(page, MIRROR);
+    const idOf = (name: string) => first.find((row) => row['Name'] === name)?.['id'] as number;
+    for (const name of ['Ata 2.pdf', 'Leia-me.txt']) {
+      await page.evaluate((id) => window.workerCatalogue.updateFileViewed(id), idOf(name));
+    }
+    const later = new Date(Date.now() + 7200_000);
+    await utimes(join(gateway.libraryRoot, 'Leia-me.txt'), later, later);
+    expect(await page.evaluate(() => window.workerCatalogue.syncData())).toBe('done');
+    const flags = Object.fromEntries(
+      (await rows(page, MIRROR)).map((row) => [row['Name'], row['updated']]),
+    );
+    expect(flags).toEqual({
+      Atas: 0,
+      Pautas: 0,
+      'Ata 1.pdf': 1,
+      'Ata 2.pdf': 0,
+      'Ata recusada.pdf': 1,
+      'Pauta.pdf': 1,
+      // Read, then changed on the server: unread again.
+      'Leia-me.txt': 1,
+    });
     await context.close();
   });
 
@@ -93,7 +136,7 @@ describe('catalogue syncs on the worker engine', () => {
     const listings = gateway.requests.filter(
       (r) => r.query['path'] === 'Documentos Compartilhados',
     );
-    expect(listings.at(-1)?.headers['if-none-match']).toMatch(/^"/);
+    expect(listings.at(-1)?.headers['if-none-match']).toMatch(/^W\/"/);
     expect(await rows(page, 'SELECT COUNT(*) AS n FROM sync_info')).toEqual([{ n: 2 }]);
 
     // Changed, but the rebuild's last statement is refused: all of it is undone.

@@ -23,6 +23,7 @@ import {
   SqlResult,
   SqlTransaction,
   SqlValue,
+  TransactionJob,
 } from '../../src/providers/ports/sql-connection';
 import { Toasts } from '../../src/providers/ports/toasts';
 import { SharepointData } from '../../src/providers/sharepoint-data';
@@ -214,6 +215,14 @@ class WatchedConnection extends SqlConnection {
 
   override persist(): Promise<void> {
     return this.inner.persist();
+  }
+
+  override runJob<Input, Output>(
+    job: TransactionJob<Input, Output>,
+    input: Input,
+  ): Promise<Output> {
+    heap.tick();
+    return this.inner.runJob(job, input);
   }
 }
 

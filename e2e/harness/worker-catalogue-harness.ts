@@ -14,12 +14,6 @@ import { EventBus } from '../../src/providers/event-bus';
 import { gatewayEndpoints } from '../../src/providers/gateway-endpoints';
 import { LoadingOverlay, LoadingOverlays } from '../../src/providers/ports/loading-overlays';
 import { NetworkStatus } from '../../src/providers/ports/network-status';
-import {
-  SqlConnection,
-  SqlResult,
-  SqlTransaction,
-  SqlValue,
-} from '../../src/providers/ports/sql-connection';
 import { Toasts } from '../../src/providers/ports/toasts';
 import { SharepointData } from '../../src/providers/sharepoint-data';
 import { MemoryCredentialStore } from '../../src/providers/testing/memory-credential-store';
@@ -73,43 +67,6 @@ class AlwaysOnline extends NetworkStatus {
   }
 }
 
-/** Binds one value too many to the refused name's run, which the engine then fails. */
-class RefusingConnection extends SqlConnection {
-  constructor(
-    private readonly inner: SqlConnection,
-    private readonly refused: string | undefined,
-  ) {
-    super();
-  }
-
-  override open(): Promise<void> {
-    return this.inner.open();
-  }
-
-  override execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult> {
-    return this.inner.execute(statement, values);
-  }
-
-  override transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.inner.transaction((tx) =>
-      work({
-        execute: (statement, values) => tx.execute(statement, values),
-        attemptEach: (statement, runs) =>
-          tx.attemptEach!(
-            statement,
-            runs.map((values) =>
-              values[0] === this.refused ? [...values, 'one too many'] : values,
-            ),
-          ),
-      }),
-    );
-  }
-
-  override persist(): Promise<void> {
-    return this.inner.persist();
-  }
-}
-
 let database: Database;
 
 window.workerCatalogue = {
@@ -134,7 +91,13 @@ window.workerCatalogue = {
       endpoints,
     );
     const engine = new WorkerSqliteConnection({
-      startWorker: () => new Worker('/catalogue-worker.js', { type: 'module' }),
+      startWorker: () =>
+        new Worker(
+          config.refusedName === undefined
+            ? '/catalogue-worker.js'
+            : `/refusing-catalogue-worker.js?refuse=${encodeURIComponent(config.refusedName)}`,
+          { type: 'module' },
+        ),
       wasmUrl: '/sqlite3.wasm',
       pool: 'harness-catalogue',
       fileName: '/data.db',
@@ -142,7 +105,7 @@ window.workerCatalogue = {
         new SqlJsConnection({ idbName: 'unused', fileName: 'data.db', wasmUrl: '/sql-wasm.wasm' }),
     });
     database = new Database(
-      new RefusingConnection(engine, config.refusedName),
+      engine,
       sharepoint,
       userData,
       new QuietOverlays(),

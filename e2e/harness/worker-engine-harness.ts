@@ -10,6 +10,11 @@ declare global {
     openSaved(): SqlJsConnection;
     /** The worker engine; `worker` names the worker script (default: the catalogue's own). */
     openWorker(worker?: string): WorkerSqliteConnection;
+    /** A connection a test keeps across evaluations of one page, and its statements' outcomes. */
+    keptConnection?: WorkerSqliteConnection;
+    outcomes?: Promise<unknown>[];
+    /** How many times an opening waited because another tab had the catalogue. */
+    heldElsewhere: number;
     harnessReady: boolean;
   }
 }
@@ -25,5 +30,7 @@ window.openWorker = (worker = '/catalogue-worker.js') =>
     fileName: '/data.db',
     carryOver: SAVED,
     fallback: window.openSaved,
+    whileHeldElsewhere: () => void window.heldElsewhere++,
   });
+window.heldElsewhere = 0;
 window.harnessReady = true;

@@ -27,7 +27,7 @@ async function validatorOf(target: string): Promise<string> {
   const answer = await rawGet(gateway.url, target, headers);
   expect(answer.status).toBe(200);
   const etag = answer.headers['etag'];
-  expect(etag).toMatch(/^"[\w-]{43}"$/);
+  expect(etag).toMatch(/^W\/"[\w-]{43}"$/);
   return etag as string;
 }
 
@@ -114,5 +114,32 @@ describe('the validator across origins', () => {
     expect(preflight.headers['access-control-allow-headers']).toMatch(/If-None-Match/);
     const answer = await rawGet(gateway.url, FULL_LISTING, { ...headers, Origin: ORIGIN });
     expect(answer.headers['access-control-expose-headers']).toMatch(/ETag/);
+  });
+});
+
+describe('the validator of a compressed answer', () => {
+  it('is weak, the same for every encoding, and any of them answers 304 for the others', async () => {
+    const codings = ['br', 'gzip', 'identity'];
+    const answers = await Promise.all(
+      codings.map((coding) =>
+        rawGet(gateway.url, FULL_LISTING, { ...headers, 'Accept-Encoding': coding }),
+      ),
+    );
+    expect(answers.map((answer) => answer.headers['content-encoding'])).toEqual([
+      'br',
+      'gzip',
+      undefined,
+    ]);
+    const [validator] = new Set(answers.map((answer) => answer.headers['etag']));
+    expect(answers.every((answer) => answer.headers['etag'] === validator)).toBe(true);
+    expect(validator).toMatch(/^W\//);
+    for (const coding of codings) {
+      const again = await rawGet(gateway.url, FULL_LISTING, {
+        ...headers,
+        'Accept-Encoding': coding,
+        'If-None-Match': validator as string,
+      });
+      expect(again.status).toBe(304);
+    }
   });
 });

@@ -8,7 +8,7 @@ import proxyAddr from 'proxy-addr';
 import { logRequests, type LogSink } from './access-log';
 import { Accounts } from './accounts';
 import { CalendarSource } from './calendar';
-import { sendConditionalJson } from './conditional-answer';
+import { sendConditional, sendConditionalJson } from './conditional-answer';
 import type { GatewayConfig } from './config';
 import { CookieSigner } from './cookies';
 import { CorsPolicy } from './cors';
@@ -17,13 +17,14 @@ import { CredentialChecker, type CredentialMetrics } from './credential-check';
 import { sendLibraryFile } from './download';
 import { API_HEADERS, sendError, sendJson } from './http-responses';
 import { parseLibraryRequest, requireFolder } from './library-endpoint';
-import { listFolder, listTree } from './library-listing';
+import { listFolder } from './library-listing';
 import { PathRejected, resolveLibraryPath } from './library-paths';
 import { LoginThrottle } from './login-throttle';
 import { isLoopbackHost } from './loopback';
 import { Router } from './router';
 import { deriveKey, loadOrCreateSecret } from './server-secret';
 import { StaticApp } from './static-app';
+import { TreeListings } from './tree-listings';
 import { declaresBody, refuseBody } from './request-body';
 import { sendWipeSignal } from './wipe-signal';
 import { makeUserRecord, canonicalUsername, updateUsersFile } from './users-file';
@@ -135,6 +136,7 @@ export async function createGateway(
     );
   }
 
+  const treeListings = new TreeListings(realRoot);
   const secret = await loadOrCreateSecret(config.secretFile, warn);
   if (await seedUsersFile(config)) {
     warn(`created ${config.usersFile} with the configured seed users`);
@@ -225,8 +227,7 @@ export async function createGateway(
       case 'tree': {
         const top = await resolveLibraryPath(realRoot, request.path);
         await requireFolder(top.diskPath);
-        const documents = await listTree(realRoot, top);
-        sendConditionalJson(req, res, { data: { documents } }, headers);
+        sendConditional(req, res, await treeListings.answer(top), headers);
         return;
       }
       case 'folder': {
@@ -346,7 +347,10 @@ export async function createGateway(
   return {
     server,
     metrics: credentials.metrics,
-    close: () => closeServer(server),
+    close: () => {
+      treeListings.close();
+      return closeServer(server);
+    },
   };
 }
 

@@ -148,8 +148,14 @@ interface WalkedFolder {
  * library's root have the Parent "". A folder reached twice through links is listed once, where
  * the walk reaches it first; the walk goes level by level, so that is the shallowest place, and
  * a link to an ancestor cannot make it endless.
+ *
+ * `beforeReading` is told of each folder's real path just before the folder is read.
  */
-export async function listTree(realRoot: string, top: LibraryPath): Promise<RemoteItem[]> {
+export async function listTree(
+  realRoot: string,
+  top: LibraryPath,
+  beforeReading?: (realPath: string) => void,
+): Promise<RemoteItem[]> {
   const pace = new Pace();
   const visited = new Set<string>([top.diskPath]);
   const start: WalkedFolder = {
@@ -162,6 +168,7 @@ export async function listTree(realRoot: string, top: LibraryPath): Promise<Remo
   for (let next = 0; next < queue.length; next++) {
     const folder = queue[next] as WalkedFolder;
     const parent = folder.segments.length === 0 ? '' : libraryUrl(folder.segments);
+    beforeReading?.(folder.realPath);
     for (const child of await readChildren(realRoot, folder.realPath, pace)) {
       if (child.stats.isDirectory()) {
         if (visited.has(child.realPath)) continue;

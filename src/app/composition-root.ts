@@ -74,7 +74,7 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
       IonicNavigation,
       { provide: Navigation, useExisting: IonicNavigation },
       { provide: AppPlatform, useClass: CapacitorAppPlatform },
-      { provide: SqlConnection, useFactory: catalogueConnection },
+      { provide: SqlConnection, useFactory: catalogueConnection, deps: [Alerts] },
       {
         provide: UserData,
         useFactory: (
@@ -197,10 +197,14 @@ function documentProviders(): Provider[] {
   ];
 }
 
+export const CATALOGUE_IN_USE_TITLE = 'Aberto em outra aba';
+export const CATALOGUE_IN_USE_TEXT =
+  'O Tarvio já está aberto em outra aba ou janela deste navegador. Feche-a para continuar aqui.';
+
 /** Where the in-page engine keeps the catalogue: IndexedDB "tarvio-catalogue", store "files". */
 const SAVED_CATALOGUE = { idbName: 'tarvio-catalogue', storeName: 'files', key: 'data.db' };
 
-function catalogueConnection(): SqlConnection {
+function catalogueConnection(alerts: Alerts): SqlConnection {
   if (native) return new CapacitorSqliteConnection();
   const inPage = () =>
     new SqlJsConnection({
@@ -221,6 +225,8 @@ function catalogueConnection(): SqlConnection {
     fileName: '/data.db',
     carryOver: SAVED_CATALOGUE,
     fallback: inPage,
+    whileHeldElsewhere: () =>
+      void alerts.show(CATALOGUE_IN_USE_TITLE, CATALOGUE_IN_USE_TEXT, [{ text: 'OK' }]),
   });
 }
 

@@ -14,7 +14,7 @@ import { Database } from './database/database';
 import { EventBus } from './event-bus';
 import { gatewayEndpoints } from './gateway-endpoints';
 import { DeviceWipedError, GatewayUnreachableError } from './gateway-errors';
-import { HttpAnswer, HttpTransport } from './ports/http-transport';
+import { HttpAnswer, HttpBytesAnswer, HttpTransport } from './ports/http-transport';
 import { SharepointData } from './sharepoint-data';
 import { BetterSqliteConnection } from './testing/better-sqlite-connection';
 import { FakeNetworkStatus } from './testing/fake-network-status';
@@ -39,13 +39,26 @@ class SwitchableTransport extends HttpTransport {
   private readonly real = new FetchHttpTransport();
 
   override async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+    await this.beforeRequest(url);
+    return this.real.get(url, headers);
+  }
+
+  // The full listing is read as bytes, as the browser hands it to the catalogue's worker.
+  override async getBytes(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<HttpBytesAnswer> {
+    await this.beforeRequest(url);
+    return this.real.getBytes(url, headers);
+  }
+
+  private async beforeRequest(url: string): Promise<void> {
     if (this.offline) throw new GatewayUnreachableError(url);
     const before = this.beforeLibraryRequest;
     if (before && url.includes('/tarvio-3.php')) {
       this.beforeLibraryRequest = undefined;
       await before();
     }
-    return this.real.get(url, headers);
   }
 }
 

@@ -78,11 +78,25 @@ export class DeviceWipedError extends Error {
  * Whether an answer is the wipe signal: its status and its body's own flag, so an error page of
  * some proxy on the way never erases a device.
  */
-export function isWipeSignal(answer: { status: number; body: string }): boolean {
+export function isWipeSignal(
+  answer: { status: number } & ({ body: string } | { chunks: readonly Uint8Array[] }),
+): boolean {
   if (answer.status !== WIPE_STATUS) return false;
+  // A body left as bytes is decoded only here, for the small answer of this one status.
+  const body = 'body' in answer ? answer.body : new TextDecoder().decode(joined(answer.chunks));
   try {
-    return (JSON.parse(answer.body) as { wipe?: unknown } | null)?.wipe === true;
+    return (JSON.parse(body) as { wipe?: unknown } | null)?.wipe === true;
   } catch {
     return false;
   }
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
 }

@@ -1,10 +1,10 @@
 import { CachedDocument, cacheFileName, createSlug } from './cache-file-name';
 import { gatewayHeaders } from './credential-token';
 import { GatewayEndpoints } from './gateway-endpoints';
-import { DeviceWipedError, isWipeSignal, readJsonAnswer } from './gateway-errors';
+import { DeviceWipedError, ensureSuccess, isWipeSignal, readJsonAnswer } from './gateway-errors';
 import { escapeDownloadPath, escapeQueryValue } from './gateway-query';
 import { DocumentFiles } from './ports/document-files';
-import { HttpAnswer, HttpTransport } from './ports/http-transport';
+import { HttpAnswer, HttpBytesAnswer, HttpTransport } from './ports/http-transport';
 import { LoadingOverlays } from './ports/loading-overlays';
 import { NetworkStatus } from './ports/network-status';
 import { GatewayCredentials } from './user-data';
@@ -27,6 +27,14 @@ export interface DownloadResult {
 export type ConditionalAnswer =
   | { readonly modified: false }
   | { readonly modified: true; readonly answer: unknown; readonly validator?: string };
+
+/** An answer's body as it came: its text, or its UTF-8 bytes where the transport left them. */
+export type AnswerBody = string | readonly Uint8Array[];
+
+/** {@link ConditionalAnswer} with the answer's body as it came, JSON not yet read. */
+export type ConditionalText =
+  | { readonly modified: false }
+  | { readonly modified: true; readonly body: AnswerBody; readonly validator?: string };
 
 /** The status with which the gateway says that the copy named by If-None-Match is current. */
 const NOT_MODIFIED = 304;
@@ -75,6 +83,21 @@ export class SharepointData {
   /** {@link load}, unless the listing still has the validator the app holds. */
   async loadIfChanged(path: string, type: string, validator?: string): Promise<ConditionalAnswer> {
     return this.requestIfChanged(
+      `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
+      validator,
+    );
+  }
+
+  /**
+   * {@link loadIfChanged} with the listing's body left unread, for whoever takes it apart (a full
+   * listing is large: reading it is best done where it is used).
+   */
+  async loadBodyIfChanged(
+    path: string,
+    type: string,
+    validator?: string,
+  ): Promise<ConditionalText> {
+    return this.requestBodyIfChanged(
       `?path=${escapeQueryValue(path, false)}&type=${escapeQueryValue(type, false)}`,
       validator,
     );
@@ -259,28 +282,44 @@ export class SharepointData {
   }
 
   /** A wipe marked after this operation's auth request reaches it on the library request. */
-  private unlessWiped<T extends HttpAnswer>(answer: T): T {
+  private unlessWiped<T extends HttpAnswer | HttpBytesAnswer>(answer: T): T {
     if (!isWipeSignal(answer)) return answer;
     this.session.reportWipeSignal?.();
     throw new DeviceWipedError();
   }
 
   private async requestIfChanged(query: string, validator?: string): Promise<ConditionalAnswer> {
+    const answer = await this.requestBodyIfChanged(query, validator, false);
+    if (!answer.modified) return answer;
+    const { body, validator: kept } = answer;
+    return {
+      modified: true,
+      answer: readJsonAnswer({ status: 200, body: String(body) }, this.endpoints.hostApi + query),
+      ...(kept === undefined ? {} : { validator: kept }),
+    };
+  }
+
+  private async requestBodyIfChanged(
+    query: string,
+    validator?: string,
+    asBytes = true,
+  ): Promise<ConditionalText> {
     const { token, cookie } = await this.session.getToken();
     const url = this.endpoints.hostApi + query;
-    const headers = gatewayHeaders(token, cookie);
+    const plain = gatewayHeaders(token, cookie);
+    const headers = validator === undefined ? plain : { ...plain, 'If-None-Match': validator };
     const answer = this.unlessWiped(
-      await this.http.get(
-        url,
-        validator === undefined ? headers : { ...headers, 'If-None-Match': validator },
-      ),
+      asBytes && this.http.getBytes
+        ? await this.http.getBytes(url, headers)
+        : await this.http.get(url, headers),
     );
     // Only an answer to a validator the app sent can mean "keep yours".
     if (answer.status === NOT_MODIFIED && validator !== undefined) return { modified: false };
+    ensureSuccess(answer, url);
     const etag = answer.headers?.['etag'];
     return {
       modified: true,
-      answer: readJsonAnswer(answer, url),
+      body: 'chunks' in answer ? answer.chunks : answer.body,
       ...(etag ? { validator: etag } : {}),
     };
   }

@@ -1,4 +1,10 @@
-import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
+import {
+  SqlConnection,
+  SqlResult,
+  SqlTransaction,
+  SqlValue,
+  TransactionJob,
+} from '../ports/sql-connection';
 import { SerialQueue } from '../serial-queue';
 import {
   OpenResult,
@@ -23,6 +29,13 @@ export interface WorkerSqliteOptions {
   readonly carryOver?: SavedCatalogue;
   /** The engine to use where this browser lacks the worker's storage. */
   readonly fallback: () => SqlConnection;
+  /**
+   * The name under which one tab at a time holds the catalogue (a Web Lock of the origin); by
+   * default the pool's.
+   */
+  readonly lockName?: string;
+  /** Told when the opening has to wait because another tab has the catalogue. */
+  readonly whileHeldElsewhere?: () => void;
 }
 
 type Engine =
@@ -36,6 +49,13 @@ type Engine =
  * nobody else's statement lands inside it, and its rows-at-once runs (`attemptEach`) cross to the
  * worker as one message. Where the browser lacks the worker's storage, everything goes to the
  * fallback engine instead, decided once, at the first opening.
+ *
+ * One tab of the origin at a time has the catalogue: the worker's storage admits a single worker,
+ * and two tabs on the fallback engine would each save their own copy over the other's. The first
+ * tab to open takes a Web Lock and keeps it for as long as it lives. Another tab's opening waits
+ * for the lock without touching the storage, and says so (`whileHeldElsewhere`), so that its user
+ * can close the first tab; its statements wait in their order meanwhile, and run once the first
+ * tab has gone. Browsers without Web Locks open at once, as before.
  */
 export class WorkerSqliteConnection extends SqlConnection {
   private readonly queue = new SerialQueue();
@@ -45,6 +65,7 @@ export class WorkerSqliteConnection extends SqlConnection {
     number,
     { resolve(result: WorkerResult): void; reject(error: Error): void }
   >();
+  private holding = false;
   /** Whether the last opening carried over a catalogue saved by the in-page engine. */
   carriedOver = false;
 
@@ -81,6 +102,27 @@ export class WorkerSqliteConnection extends SqlConnection {
       if (engine.kind === 'fallback') return { pending: engine.connection.transaction(work) };
       const pending = this.inWorker(engine.worker, work);
       // Holds the turn until the transaction has ended, however it ends.
+      await pending.catch(() => undefined);
+      return { pending };
+    });
+    return sent.pending;
+  }
+
+  /** The job goes to the worker whole, with its input; only its output comes back. */
+  override async runJob<Input, Output>(
+    job: TransactionJob<Input, Output>,
+    input: Input,
+  ): Promise<Output> {
+    const sent = await this.queue.run(async () => {
+      const engine = await this.opened();
+      if (engine.kind === 'fallback') return { pending: engine.connection.runJob(job, input) };
+      // The listing's bytes are handed over, not copied: the page keeps none of them.
+      const handedOver = buffersOf(input);
+      const request: WorkerRequest = { op: 'job', name: job.name, input };
+      const pending = this.post(engine.worker, request, handedOver).then(
+        (result) => (result as { readonly job: unknown }).job as Output,
+      );
+      // Holds the turn until the job's transaction has ended, however it ends.
       await pending.catch(() => undefined);
       return { pending };
     });
@@ -143,6 +185,7 @@ export class WorkerSqliteConnection extends SqlConnection {
   }
 
   private async start(): Promise<Engine> {
+    await this.holdCatalogue();
     let worker: Worker | undefined;
     try {
       worker = this.options.startWorker();
@@ -173,6 +216,29 @@ export class WorkerSqliteConnection extends SqlConnection {
     return { kind: 'fallback', connection: this.options.fallback() };
   }
 
+  /** Takes the catalogue's lock for the rest of this page's life, waiting for it if need be. */
+  private async holdCatalogue(): Promise<void> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (this.holding || !locks) return;
+    const name = this.options.lockName ?? this.options.pool;
+    // Held until the page goes: the catalogue's storage stays in this tab's hands.
+    const keep = () => new Promise<never>(() => undefined);
+    const take = (ifAvailable: boolean) =>
+      new Promise<boolean>((resolve, reject) => {
+        locks
+          .request(name, { ifAvailable }, (lock) => {
+            resolve(lock !== null);
+            return lock === null ? undefined : keep();
+          })
+          .catch(reject);
+      });
+    if (!(await take(true))) {
+      this.options.whileHeldElsewhere?.();
+      await take(false);
+    }
+    this.holding = true;
+  }
+
   private listen(worker: Worker): void {
     worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
       const waiter = this.waiting.get(data.id);
@@ -189,11 +255,28 @@ export class WorkerSqliteConnection extends SqlConnection {
     };
   }
 
-  private post(worker: Worker, request: WorkerRequest): Promise<WorkerResult> {
+  private post(
+    worker: Worker,
+    request: WorkerRequest,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerResult> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, ...request });
+      worker.postMessage({ id, ...request }, transfer);
     });
   }
+}
+
+/** The buffers of the byte arrays among the input's fields (alone or in lists), each once. */
+function buffersOf(input: unknown): ArrayBuffer[] {
+  const found = new Set<ArrayBuffer>();
+  const take = (value: unknown) => {
+    if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer) found.add(value.buffer);
+  };
+  for (const value of Object.values(input ?? {})) {
+    if (Array.isArray(value)) value.forEach(take);
+    else take(value);
+  }
+  return [...found];
 }

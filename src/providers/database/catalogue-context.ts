@@ -2,7 +2,7 @@ import { CachedDocument } from '../cache-file-name';
 import { LoadingOverlays } from '../ports/loading-overlays';
 import { SqlConnection, SqlResult, SqlValue } from '../ports/sql-connection';
 import { Toasts } from '../ports/toasts';
-import { ConditionalAnswer, DownloadResult } from '../sharepoint-data';
+import { ConditionalAnswer, ConditionalText, DownloadResult } from '../sharepoint-data';
 
 /** What the catalogue asks of the library client (`SharepointData` provides it). */
 export interface LibraryClient {
@@ -10,6 +10,7 @@ export interface LibraryClient {
   loadFolder(folder: string | undefined, type: string): Promise<unknown>;
   loadCalendar(listName: string): Promise<unknown>;
   loadIfChanged(path: string, type: string, validator?: string): Promise<ConditionalAnswer>;
+  loadBodyIfChanged(path: string, type: string, validator?: string): Promise<ConditionalText>;
   loadCalendarIfChanged(listName: string, validator?: string): Promise<ConditionalAnswer>;
   downloadFileWithoutMessages(document: CachedDocument): Promise<DownloadResult>;
   /** Whether a complete copy lies in the cache under the document's cache name. */

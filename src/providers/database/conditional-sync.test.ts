@@ -119,7 +119,7 @@ describe('full sync of an unchanged library', () => {
     ]);
     const kept = await mirror(app);
     const [, asked] = listingValidators(gateway);
-    expect(asked).toMatch(/^"/);
+    expect(asked).toMatch(/^W\/"/);
     // No rebuild: the rows keep their numbers, so a screen's records stay valid.
     expect(kept.map((row) => row.id)).toEqual(first.map((row) => row.id));
     expect(await syncCount(app)).toBe(2);
@@ -150,7 +150,7 @@ describe('full sync of an unchanged library', () => {
     await app.database.syncData();
     const [sent, asked] = listingValidators(gateway);
     expect(sent).toBeUndefined();
-    expect(asked).toMatch(/^"/);
+    expect(asked).toMatch(/^W\/"/);
     const rows = await mirror(app);
     expect(rows[0]?.id).toBe(1);
     expect(rows.find((row) => row.Name === 'Pauta.pdf')?.updated).toBe(1);
@@ -191,7 +191,7 @@ describe('full sync of an unchanged library', () => {
     await app.database.syncFolder(`${ROOT}/Atas`);
     await app.database.folderSynced(`${ROOT}/Atas`);
     await app.database.syncData();
-    expect(listingValidators(gateway)[1]).toMatch(/^"/);
+    expect(listingValidators(gateway)[1]).toMatch(/^W\/"/);
   });
 });
 
@@ -204,7 +204,7 @@ describe('calendar sync of an unchanged calendar', () => {
 
     statements = [];
     await app.database.syncCalendar();
-    expect(calendarValidators(gateway)[1]).toMatch(/^"/);
+    expect(calendarValidators(gateway)[1]).toMatch(/^W\/"/);
     expect(statements.filter((s) => /\bcalendar\b/.test(s))).toEqual([]);
     expect(await app.database.getCalendar()).toEqual(meetings);
 

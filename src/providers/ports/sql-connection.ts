@@ -26,6 +26,33 @@ export interface SqlTransaction {
   attemptEach?(statement: string, runs: readonly (readonly SqlValue[])[]): Promise<boolean[]>;
 }
 
+/** Where a {@link TransactionJob} runs. */
+export interface JobPlace {
+  /**
+   * Lets the caller's event loop have a turn between long steps; resolves at once where the job
+   * runs on a thread of its own, which holds nobody up.
+   */
+  turn(): Promise<void>;
+}
+
+/**
+ * Catalogue work that runs as one transaction wherever the database lives. Where the engine is
+ * on another thread, the job goes there with its input and only its output comes back, so a
+ * large input (a whole listing) is never taken apart on the caller's thread. Input and output
+ * are plain data (texts, numbers, lists, records, byte arrays); the bytes of a byte array among
+ * the input's fields (alone or in a list) may be handed over whole, leaving the caller's empty. Engines on another thread
+ * know each job by its name, so a job must be registered with them to run there.
+ */
+export interface TransactionJob<Input, Output> {
+  readonly name: string;
+  run(tx: SqlTransaction, input: Input, place: JobPlace): Promise<Output>;
+}
+
+/** The caller's own thread: a turn is a turn of its event loop. */
+export const CALLER_THREAD: JobPlace = {
+  turn: () => new Promise((resolve) => setTimeout(resolve, 0)),
+};
+
 /** One connection to the catalogue's SQLite database. */
 export abstract class SqlConnection {
   /** Opens (or creates) the database; resolves at once when it is already open. */
@@ -52,4 +79,11 @@ export abstract class SqlConnection {
    * turn like a statement, so it covers every statement issued before it.
    */
   abstract persist(): Promise<void>;
+  /**
+   * Runs `job` with `input` as one {@link transaction}, with everything that promises, where the
+   * database lives; resolves with the job's output. Here: on the caller's thread.
+   */
+  runJob<Input, Output>(job: TransactionJob<Input, Output>, input: Input): Promise<Output> {
+    return this.transaction((tx) => job.run(tx, input, CALLER_THREAD));
+  }
 }

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 
-import { SqlValue } from '../../ports/sql-connection';
+import { JobPlace, SqlTransaction, SqlValue } from '../../ports/sql-connection';
+import { WORKER_JOBS } from './worker-jobs';
 import {
   OpenRequest,
   OpenResult,
@@ -8,7 +9,11 @@ import {
   WorkerRequest,
   TableResult,
   WorkerResult,
+  recordsOf,
 } from './worker-protocol';
+
+/** This thread holds up no one: a job runs through without giving turns away. */
+const WORKER_THREAD: JobPlace = { turn: () => Promise.resolve() };
 
 /** Prepared statements kept for reuse; the catalogue issues a few dozen distinct texts. */
 const PREPARED_LIMIT = 64;
@@ -52,6 +57,8 @@ export class SahPoolEngine {
         return this.run(database, request.statement, request.values);
       case 'attemptEach':
         return this.attemptEach(database, request.statement, request.runs);
+      case 'job':
+        return this.runJob(database, request.name, request.input);
       case 'begin':
         database.exec('BEGIN');
         return null;
@@ -94,6 +101,64 @@ export class SahPoolEngine {
     } catch (error) {
       this.opening = undefined;
       throw error;
+    }
+  }
+
+  /** A catalogue job as one transaction, its statements run straight on the database here. */
+  private async runJob(
+    database: Database,
+    name: string,
+    input: unknown,
+  ): Promise<{ readonly job: unknown }> {
+    const job = WORKER_JOBS.get(name);
+    if (!job) throw new Error(`The catalogue worker has no job named ${name}`);
+    const tx: SqlTransaction = {
+      execute: async (statement, values = []) =>
+        recordsOf(
+          this.readAtOnce(database, statement, values) ?? this.run(database, statement, values),
+        ),
+      attemptEach: async (statement, runs) => this.attemptEach(database, statement, runs),
+    };
+    database.exec('BEGIN');
+    try {
+      const output = await job.run(tx, input as never, WORKER_THREAD);
+      database.exec('COMMIT');
+      return { job: output };
+    } catch (error) {
+      try {
+        database.exec('ROLLBACK');
+      } catch {
+        // SQLite already rolled back on its own (a full disk, say); the job's error tells why.
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * The rows of a read as one JSON array that SQLite builds, which a job's large reads (a whole
+   * mirror) take in a fraction of the time of a crossing into WebAssembly for every value. A
+   * subquery with ORDER BY keeps its order under an aggregate (SQLite never flattens it there).
+   * Undefined for anything but a read with distinct column names, or when the JSON form fails
+   * (a value JSON cannot hold): the statement then runs as usual.
+   */
+  private readAtOnce(
+    database: Database,
+    text: string,
+    values: readonly SqlValue[],
+  ): TableResult | undefined {
+    if (!/^\s*SELECT\b/i.test(text)) return undefined;
+    const columns = this.prepare(database, text).getColumnNames();
+    if (columns.length === 0 || new Set(columns).size !== columns.length) return undefined;
+    const names = columns.map((name) => `"${name.replaceAll('"', '""')}"`).join(', ');
+    try {
+      const [cells] = this.run(
+        database,
+        `SELECT json_group_array(json_array(${names})) FROM (${text})`,
+        values,
+      ).cells;
+      return { columns, cells: JSON.parse(String(cells?.[0])) as SqlValue[][], rowsAffected: 0 };
+    } catch {
+      return undefined;
     }
   }
 

@@ -33,6 +33,12 @@ export type WorkerRequest =
       readonly statement: string;
       readonly runs: readonly (readonly SqlValue[])[];
     }
+  | {
+      /** A catalogue job (see worker-jobs.ts) run as one transaction here. */
+      readonly op: 'job';
+      readonly name: string;
+      readonly input: unknown;
+    }
   | { readonly op: 'begin' }
   | { readonly op: 'commit' }
   | { readonly op: 'rollback' };
@@ -65,7 +71,7 @@ export function recordsOf(table: TableResult): SqlResult {
   return { rows, rowsAffected: table.rowsAffected };
 }
 
-export type WorkerResult = OpenResult | TableResult | boolean[] | null;
+export type WorkerResult = OpenResult | TableResult | boolean[] | null | { readonly job: unknown };
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResult }

@@ -1,0 +1,139 @@
+import { appendFileSync } from 'node:fs';
+import {
+  appendFile,
+  mkdir,
+  mkdtemp,
+  realpath,
+  rename,
+  rm,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { conditionalJson } from './conditional-answer';
+import { listTree } from './library-listing';
+import { resolveLibraryPath, type LibraryPath } from './library-paths';
+import { TreeListings } from './tree-listings';
+
+let root: string;
+let top: LibraryPath;
+let listings: TreeListings;
+
+const FILES: Record<string, string> = {
+  'Leia-me.txt': 'leia',
+  'Atas/2026/Ata de Março.pdf': '%PDF março',
+  'Atas/2026/Anexos/Parecer.pdf': '%PDF parecer',
+  'Pautas/Pauta.docx': 'pauta',
+};
+
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(path.join(tmpdir(), 'tarvio-listings-')));
+  for (const [name, content] of Object.entries(FILES)) {
+    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+    await writeFile(path.join(root, name), content);
+  }
+  top = await resolveLibraryPath(root, '/Documentos Compartilhados');
+  listings = new TreeListings(root);
+});
+
+afterEach(async () => {
+  listings.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const at = (name: string) => path.join(root, name);
+const later = new Date(Date.now() + 7200_000);
+
+/** What a walk of the disk gives right now, as the gateway would send it. */
+async function fresh(): Promise<string> {
+  return conditionalJson({ data: { documents: await listTree(root, top) } }).validator;
+}
+
+describe('a full listing kept between requests', () => {
+  it('is answered from memory while nothing changes', async () => {
+    const first = await listings.answer(top);
+    expect(first.validator).toBe(await fresh());
+    // The very same answer: nothing was walked or serialised again.
+    expect(await listings.answer(top)).toBe(first);
+    expect(await listings.answer(top)).toBe(first);
+  });
+
+  it.each([
+    { change: 'a file rewritten', make: () => appendFile(at('Atas/2026/Anexos/Parecer.pdf'), '!') },
+    { change: 'a file touched', make: () => utimes(at('Pautas/Pauta.docx'), later, later) },
+    { change: 'a folder touched', make: () => utimes(at('Atas/2026/Anexos'), later, later) },
+    {
+      change: 'a file added deep down',
+      make: () => writeFile(at('Atas/2026/Anexos/Novo.pdf'), 'x'),
+    },
+    { change: 'a file removed', make: () => rm(at('Atas/2026/Ata de Março.pdf')) },
+    {
+      change: 'a file renamed',
+      make: () => rename(at('Pautas/Pauta.docx'), at('Pautas/Pauta final.docx')),
+    },
+    { change: 'a folder added', make: () => mkdir(at('Pautas/Reunião Extraordinária')) },
+    { change: 'a folder removed', make: () => rm(at('Atas/2026/Anexos'), { recursive: true }) },
+    {
+      change: 'a folder moved',
+      make: () => rename(at('Atas/2026/Anexos'), at('Pautas/Anexos')),
+    },
+    {
+      change: 'a folder replaced by another of the same name',
+      make: async () => {
+        await rm(at('Atas/2026'), { recursive: true });
+        await mkdir(at('Atas/2026'));
+        await writeFile(at('Atas/2026/Outra.pdf'), 'outra');
+      },
+    },
+  ])('gives a new validator, that of the disk, after $change', async ({ make }) => {
+    const before = await listings.answer(top);
+    await make();
+    // Asked at once, in the same turn as the change, as a sync right after an upload would.
+    const after = await listings.answer(top);
+    expect(after.validator).not.toBe(before.validator);
+    expect(after.validator).toBe(await fresh());
+  });
+
+  it('sees changes inside folders that appeared since it was kept, and after them', async () => {
+    const steps: (() => Promise<unknown>)[] = [
+      () => mkdir(at('Nova/Funda'), { recursive: true }),
+      () => writeFile(at('Nova/Funda/Ata.pdf'), 'um'),
+      () => appendFile(at('Nova/Funda/Ata.pdf'), 'dois'),
+      () => utimes(at('Nova/Funda/Ata.pdf'), later, later),
+      () => rename(at('Nova/Funda'), at('Nova/Rasa')),
+      () => appendFile(at('Nova/Rasa/Ata.pdf'), 'três'),
+      async () => {
+        await rm(at('Nova/Rasa'), { recursive: true });
+        await mkdir(at('Nova/Rasa'));
+        await writeFile(at('Nova/Rasa/Ata.pdf'), 'outra');
+      },
+      () => appendFile(at('Nova/Rasa/Ata.pdf'), 'e quatro'),
+    ];
+    const seen = new Set([(await listings.answer(top)).validator]);
+    for (const step of steps) {
+      await step();
+      const { validator } = await listings.answer(top);
+      expect(validator).toBe(await fresh());
+      seen.add(validator);
+      // Kept again once read: the next request is answered from memory.
+      expect((await listings.answer(top)).validator).toBe(validator);
+    }
+    expect(seen.size).toBe(steps.length + 1);
+  });
+
+  it('is not kept when the library changed while it was being read', async () => {
+    // Enough entries that the walk takes several turns of the event loop.
+    await mkdir(at('Z'));
+    for (let i = 0; i < 6000; i++) await writeFile(at(`Z/Ata ${i}.pdf`), '');
+    await listings.answer(top);
+    appendFileSync(at('Leia-me.txt'), '!');
+    const during = listings.answer(top);
+    // Lands once the walk is under way: the top level (with Leia-me.txt) is read first.
+    setImmediate(() => appendFileSync(at('Leia-me.txt'), '?'));
+    await during;
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+  });
+});

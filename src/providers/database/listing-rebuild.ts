@@ -1,0 +1,132 @@
+import { GatewayParseError } from '../gateway-errors';
+import { JobPlace, SqlTransaction, TransactionJob } from '../ports/sql-connection';
+import type { AnswerBody } from '../sharepoint-data';
+import { ComparedRow, detectChanges, storedFlag } from './change-detection';
+import { LIBRARY_VALIDATOR, writeValidator } from './listing-validator';
+import { localEpochSeconds } from './local-epoch';
+import { ListedItem, itemValues, readListing } from './remote-answers';
+import { attemptEach } from './savepoint';
+import {
+  CREATE_SHAREPOINT,
+  CREATE_SYNC_INFO,
+  DROP_SHAREPOINT,
+  INSERT_ITEM,
+  INSERT_SYNC_INFO,
+  SHAREPOINT_SCHEMA,
+  TABLE_EXISTS,
+} from './schema';
+
+export interface RebuildInput {
+  /** The full listing's answer as it came, JSON not yet read: its text or its UTF-8 bytes. */
+  readonly body: AnswerBody;
+  /** When the gateway answered, ISO 8601. */
+  readonly listedAt: string;
+  /** The listing's validator, when the gateway gave one. */
+  readonly validator?: string;
+}
+
+/**
+ * Either the rows whose cached copy goes, or why the answer could not be used (the job then
+ * wrote nothing).
+ */
+export type RebuildOutput = { readonly removals: ComparedRow[] } | { readonly refused: Error };
+
+/**
+ * The write phase of a full sync, from the listing's text to the committed mirror: the answer
+ * is read, compared with the old mirror, and the mirror rebuilt from it, carrying the unread
+ * flags over. All of it runs where the database lives, so on an engine in a worker the listing
+ * is read and taken apart there, and never holds up the page.
+ */
+export const LISTING_REBUILD: TransactionJob<RebuildInput, RebuildOutput> = {
+  name: 'listing-rebuild',
+  async run(tx, input, place) {
+    let listing: ListedItem[];
+    try {
+      listing = readListing(parse(input.body));
+    } catch (error) {
+      return { refused: error instanceof Error ? error : new Error(String(error)) };
+    }
+    return { removals: await rebuild(tx, listing, input, place) };
+  },
+};
+
+function parse(body: AnswerBody): unknown {
+  try {
+    return JSON.parse(typeof body === 'string' ? body : decoded(body)) as unknown;
+  } catch (error) {
+    throw new GatewayParseError(error);
+  }
+}
+
+/** UTF-8 pieces as one text; a character split across two pieces comes out whole. */
+function decoded(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
+async function rebuild(
+  tx: SqlTransaction,
+  listing: readonly ListedItem[],
+  { listedAt, validator }: RebuildInput,
+  place: JobPlace,
+): Promise<ComparedRow[]> {
+  const oldRows = await readOldRows(tx);
+  // Taking in a large mirror's rows is one long step already; the comparison gets its own turn.
+  await place.turn();
+  const { flags, removals } = detectChanges(oldRows, listing);
+  const syncMoment = localEpochSeconds();
+  await tx.execute(DROP_SHAREPOINT);
+  await tx.execute(CREATE_SHAREPOINT);
+  await tx.execute(CREATE_SYNC_INFO);
+  const complete = await iterateItemsList(tx, listing, flags, place);
+  // Built once over the finished table, which is quicker than keeping them up row by row.
+  for (const statement of SHAREPOINT_SCHEMA) await tx.execute(statement);
+  // A mirror that lacks a row it was listed with must be asked for in full next time.
+  await writeValidator(tx, LIBRARY_VALIDATOR, complete ? validator : undefined);
+  await tx.execute(INSERT_SYNC_INFO, [syncMoment, listedAt]);
+  return removals;
+}
+
+/**
+ * Every row of the old mirror, with what change detection and the cache removal read of it;
+ * none when the login screen has dropped the table. Any other failed read fails the sync: taking
+ * it for an empty mirror would mark every file unread and keep every stale cached copy.
+ */
+async function readOldRows(tx: SqlTransaction): Promise<ComparedRow[]> {
+  const { rows } = await tx.execute(TABLE_EXISTS, ['sharepoint']);
+  if (!Number(rows[0]?.['found'])) return [];
+  const old = await tx.execute(
+    'SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated FROM sharepoint ORDER BY id',
+  );
+  return old.rows as unknown as ComparedRow[];
+}
+
+/** Rows sent to the engine in one batch; between batches the page gets its turn. */
+const ROWS_PER_BATCH = 2_000;
+
+/**
+ * One row per listed entry, in listing order, sent in batches; a row that fails is left out
+ * alone. Preparing and handing over a large library's rows in one go would hold the page's event
+ * loop for a noticeable time, so the work is cut into batches with a turn of the event loop
+ * between them: the loading overlay keeps moving. Resolves with whether every row was written.
+ */
+async function iterateItemsList(
+  tx: SqlTransaction,
+  listing: readonly ListedItem[],
+  flags: readonly (0 | 1 | undefined)[],
+  place: JobPlace,
+): Promise<boolean> {
+  let complete = true;
+  for (let start = 0; start < listing.length; start += ROWS_PER_BATCH) {
+    if (start > 0) await place.turn();
+    const runs = listing
+      .slice(start, start + ROWS_PER_BATCH)
+      .map((entry, offset) =>
+        itemValues(entry, entry.Parent, storedFlag(entry, flags[start + offset])),
+      );
+    complete = (await attemptEach(tx, INSERT_ITEM, runs)).every(Boolean) && complete;
+  }
+  return complete;
+}
