@@ -36,10 +36,12 @@ describe('the app in a second tab of the same browser', () => {
     const errors: string[] = [];
     second.on('pageerror', (error) => errors.push(String(error)));
     await second.goto(gateway.url);
-    await typePin(second, '1234');
+    // The catalogue opens as the app starts (the start-up's wipe check holds it), so the second
+    // tab says so at once, over the PIN screen.
     await seen(second, 'Aberto em outra aba');
     await seen(second, IN_USE);
     await second.locator('ion-alert button', { hasText: 'OK' }).click();
+    await typePin(second, '1234');
     // The first tab goes on as it was; the second shows nothing of the catalogue meanwhile.
     await first.getByText('Pautas').first().click();
     await seen(first, 'Pauta de Janeiro.docx');
