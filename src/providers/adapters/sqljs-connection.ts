@@ -1,5 +1,6 @@
 import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from 'sql.js';
 
+import { attemptNow } from '../database/savepoint';
 import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
 import { SerialQueue } from '../serial-queue';
 
@@ -82,7 +83,9 @@ export class SqlJsConnection extends SqlConnection {
         attemptEach: (statement, runs) =>
           inner.run(() => {
             if (!open) throw new Error('The transaction has ended');
-            return runs.map((values) => this.attempt(database, statement, values));
+            return runs.map((values) =>
+              attemptNow((text, bound) => this.run(database, text, bound), statement, values),
+            );
           }),
       };
       database.exec('BEGIN');
@@ -136,24 +139,6 @@ export class SqlJsConnection extends SqlConnection {
       // Ends the statement even when it failed, so it holds no lock and can run again.
       statement.reset();
     }
-  }
-
-  /** One run under its own savepoint: undone alone when it fails. */
-  private attempt(
-    database: SqlJsDatabase,
-    statement: string,
-    values: readonly SqlValue[],
-  ): boolean {
-    this.run(database, 'SAVEPOINT attempt', []);
-    try {
-      this.run(database, statement, values);
-    } catch {
-      this.run(database, 'ROLLBACK TO attempt', []);
-      this.run(database, 'RELEASE attempt', []);
-      return false;
-    }
-    this.run(database, 'RELEASE attempt', []);
-    return true;
   }
 
   private prepare(database: SqlJsDatabase, text: string): Prepared {

@@ -40,3 +40,26 @@ export async function attemptEach(
   for (const values of runs) ran.push(await attempt(tx, statement, values));
   return ran;
 }
+
+/**
+ * {@link attempt} for an engine that runs statements synchronously where the database lives:
+ * `run` runs one statement and throws when it fails. `name` tells nested savepoints apart.
+ */
+export function attemptNow(
+  run: (statement: string, values: readonly SqlValue[]) => unknown,
+  statement: string,
+  values: readonly SqlValue[],
+  name = 'attempt',
+): boolean {
+  run(`SAVEPOINT ${name}`, []);
+  try {
+    run(statement, values);
+  } catch {
+    // A ROLLBACK TO that fails too means SQLite ended the transaction: that fails the caller.
+    run(`ROLLBACK TO ${name}`, []);
+    run(`RELEASE ${name}`, []);
+    return false;
+  }
+  run(`RELEASE ${name}`, []);
+  return true;
+}

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 
+import { attemptNow } from '../database/savepoint';
 import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
 import { SerialQueue } from '../serial-queue';
 
@@ -44,7 +45,9 @@ export class BetterSqliteConnection extends SqlConnection {
         },
         attemptEach: async (statement, runs) => {
           if (!active) throw new Error('The transaction has ended');
-          return runs.map((values) => this.attempt(database, statement, values));
+          return runs.map((values) =>
+            attemptNow((text, bound) => this.run(database, text, bound), statement, values),
+          );
         },
       };
       this.run(database, 'BEGIN', []);
@@ -107,24 +110,6 @@ export class BetterSqliteConnection extends SqlConnection {
     const prepared = this.prepare(database, statement);
     if (prepared.reader) return { rows: prepared.all(...values), rowsAffected: 0 };
     return { rows: [], rowsAffected: prepared.run(...values).changes };
-  }
-
-  /** One run under its own savepoint: undone alone when it fails. */
-  private attempt(
-    database: BetterSqlite3.Database,
-    statement: string,
-    values: readonly SqlValue[],
-  ): boolean {
-    this.run(database, 'SAVEPOINT attempt', []);
-    try {
-      this.run(database, statement, values);
-    } catch {
-      this.run(database, 'ROLLBACK TO attempt', []);
-      this.run(database, 'RELEASE attempt', []);
-      return false;
-    }
-    this.run(database, 'RELEASE attempt', []);
-    return true;
   }
 
   private prepare(database: BetterSqlite3.Database, statement: string): Statement {

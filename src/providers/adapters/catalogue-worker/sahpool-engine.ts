@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 
+import { attemptNow } from '../../database/savepoint';
 import { JobPlace, SqlTransaction, SqlValue } from '../../ports/sql-connection';
 import { WORKER_JOBS } from './worker-jobs';
 import {
@@ -193,36 +194,16 @@ export class SahPoolEngine {
     statement: string,
     runs: readonly (readonly SqlValue[])[],
   ): boolean[] {
+    const run = (text: string, bound: readonly SqlValue[]) => this.run(database, text, bound);
     const together = runs.length > 1 ? insertFromJson(statement) : undefined;
     // A run with more or fewer values than the statement has places fails on its own when bound;
     // the JSON form would quietly drop or fill them.
     if (together && runs.every((values) => values.length === together.width)) {
-      this.run(database, 'SAVEPOINT attempt_all', []);
-      try {
-        this.run(database, together.statement, [JSON.stringify(runs)]);
-        this.run(database, 'RELEASE attempt_all', []);
+      if (attemptNow(run, together.statement, [JSON.stringify(runs)], 'attempt_all')) {
         return runs.map(() => true);
-      } catch {
-        // A ROLLBACK TO that fails too means SQLite ended the transaction: that fails the batch.
-        this.run(database, 'ROLLBACK TO attempt_all', []);
-        this.run(database, 'RELEASE attempt_all', []);
       }
     }
-    return runs.map((values) => this.attempt(database, statement, values));
-  }
-
-  /** One run under its own savepoint: undone alone when it fails. */
-  private attempt(database: Database, statement: string, values: readonly SqlValue[]): boolean {
-    this.run(database, 'SAVEPOINT attempt', []);
-    try {
-      this.run(database, statement, values);
-    } catch {
-      this.run(database, 'ROLLBACK TO attempt', []);
-      this.run(database, 'RELEASE attempt', []);
-      return false;
-    }
-    this.run(database, 'RELEASE attempt', []);
-    return true;
+    return runs.map((values) => attemptNow(run, statement, values));
   }
 
   private prepare(database: Database, text: string): PreparedStatement {
