@@ -5,7 +5,7 @@ import { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { startAppGateway } from './support/app-gateway';
 import { launchChromium } from './support/chromium';
 import { readDeviceStorage, StoredEntry } from './support/device-storage';
-import { runGatewayCli } from './support/gateway-cli';
+import { runGatewayCli } from '../gateway/testing/gateway-cli';
 import { seen, signInAndRegisterPin, typePin } from './support/screens';
 import { onTop, overlaysGone, signedIn } from './support/sign-in';
 
@@ -79,7 +79,7 @@ describe('a remote wipe in the browser', () => {
     await gateway?.close();
   });
 
-  const cli = (...args: string[]) => runGatewayCli(gateway.configFile, ...args);
+  const cli = (...args: string[]) => runGatewayCli(gateway.configFile, args);
 
   it('reaches the device at its next sync and leaves nothing of the board behind', async () => {
     await openDocument(page, context, 'Atas', 'Ata da Reunião 12.pdf');

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runGatewayCli } from '../testing/gateway-cli';
 import { runCli } from './cli-commands';
 import { verifyPassword } from './password-hash';
 import { readUsersFile } from './users-file';
@@ -108,24 +108,11 @@ describe('the users CLI', () => {
   });
 
   it('runs as a program, reading the password from a pipe', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'gateway/src/cli.ts',
-        'add-user',
-        'dora@tarvio.test',
-        '--config',
-        configFile,
-      ],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
+    const { code, output } = await runGatewayCli(
+      configFile,
+      ['add-user', 'dora@tarvio.test'],
+      'senha da dora\n',
     );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stdin.end('senha da dora\n');
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect([code, output]).toEqual([0, `added dora@tarvio.test in ${usersFile}\n`]);
     expect(
       await verifyPassword('senha da dora', (await storedHash('dora@tarvio.test')) ?? ''),

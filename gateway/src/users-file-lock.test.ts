@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runGatewayCli } from '../testing/gateway-cli';
 import { readUsersFile } from './users-file';
 
 let dir: string;
@@ -24,17 +25,12 @@ afterEach(async () => {
 });
 
 /** One CLI command as its own process, the password piped in. */
-function command(args: string[], password = 'uma senha\n'): Promise<{ code: number; out: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'gateway/src/cli.ts', ...args, '--config', configFile],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stdin.end(password);
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code: code ?? -1, out })));
+async function command(
+  args: string[],
+  password = 'uma senha\n',
+): Promise<{ code: number; out: string }> {
+  const { code, output } = await runGatewayCli(configFile, args, password);
+  return { code: code ?? -1, out: output };
 }
 
 async function names(): Promise<string[]> {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   basicAuthorization,
@@ -6,6 +5,7 @@ import {
   type FixtureGateway,
   type FixtureUser,
 } from '../testing/fixture-gateway';
+import { runGatewayCli } from '../testing/gateway-cli';
 import { rawGet, type RawAnswer } from '../testing/raw-request';
 import { changeUser, readUsersFile } from './users-file';
 
@@ -22,19 +22,8 @@ afterEach(async () => {
   await gateway.close();
 });
 
-/** The CLI as the operator runs it: a program of its own beside the running gateway. */
-async function runGatewayCli(...args: string[]): Promise<{ code: number | null; output: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'gateway/src/cli.ts', ...args, '--config', gateway.configFile],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  return { code, output };
-}
+/** The CLI as the operator runs it, beside the running gateway. */
+const cli = (...args: string[]) => runGatewayCli(gateway.configFile, args);
 
 async function get(target: string, user: FixtureUser): Promise<RawAnswer> {
   const auth = await rawGet(gateway.url, '/auth.php', { Authorization: basicAuthorization(user) });
@@ -69,17 +58,17 @@ describe('the wipe signal', () => {
     // Signed in once before the wipe: the remembered credential must not outlive the mark.
     expect((await get('/auth.php', WIPED)).status).toBe(200);
 
-    expect(await runGatewayCli('wipe-user', 'Perdido@Tarvio.test')).toEqual({
+    expect(await cli('wipe-user', 'Perdido@Tarvio.test')).toEqual({
       code: 0,
       output:
         "marked Perdido@Tarvio.test for a wipe: its devices erase the board's papers at their next contact\n",
     });
     const marked = (await readUsersFile(gateway.usersFile))?.users['perdido@tarvio.test'];
     expect(marked?.wipedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
-    expect((await runGatewayCli('list-users')).output).toContain(
+    expect((await cli('list-users')).output).toContain(
       `perdido@tarvio.test\t${marked?.changedAt}\twiped ${marked?.wipedAt}\n`,
     );
-    expect((await runGatewayCli('wipe-user', 'perdido@tarvio.test')).output).toBe(
+    expect((await cli('wipe-user', 'perdido@tarvio.test')).output).toBe(
       'perdido@tarvio.test was already marked for a wipe\n',
     );
     const auth = await get('/auth.php', WIPED);
@@ -88,7 +77,7 @@ describe('the wipe signal', () => {
       { error: 'this device must erase the board data', wipe: true },
     ]);
 
-    expect(await runGatewayCli('restore-user', 'perdido@tarvio.test')).toEqual({
+    expect(await cli('restore-user', 'perdido@tarvio.test')).toEqual({
       code: 0,
       output: 'restored perdido@tarvio.test: it can sign in again\n',
     });
@@ -105,7 +94,7 @@ describe('the wipe signal', () => {
     ['wiping without a name', ['wipe-user'], /usage: npm run gateway -- wipe-user <email>/],
   ])('the CLI refuses %s and leaves the file alone', async (_name, args, message) => {
     const before = await readUsersFile(gateway.usersFile);
-    const result = await runGatewayCli(...args);
+    const result = await cli(...args);
     expect(result.code).not.toBe(0);
     expect(result.output).toMatch(message);
     expect(await readUsersFile(gateway.usersFile)).toEqual(before);

@@ -83,7 +83,7 @@ export function isWipeSignal(
 ): boolean {
   if (answer.status !== WIPE_STATUS) return false;
   // A body left as bytes is decoded only here, for the small answer of this one status.
-  const body = 'body' in answer ? answer.body : new TextDecoder().decode(joined(answer.chunks));
+  const body = 'body' in answer ? answer.body : textOf(answer.chunks);
   try {
     return (JSON.parse(body) as { wipe?: unknown } | null)?.wipe === true;
   } catch {
@@ -91,12 +91,7 @@ export function isWipeSignal(
   }
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return all;
+function textOf(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  return chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
 }
