@@ -18,14 +18,10 @@ import { credentialToken, gatewayHeaders } from '../../src/providers/credential-
 import { Database } from '../../src/providers/database/database';
 import { EventBus } from '../../src/providers/event-bus';
 import { gatewayEndpoints } from '../../src/providers/gateway-endpoints';
-import {
-  SqlConnection,
-  SqlResult,
-  SqlTransaction,
-  SqlValue,
-} from '../../src/providers/ports/sql-connection';
+import { SqlResult, SqlTransaction, SqlValue } from '../../src/providers/ports/sql-connection';
 import { SharepointData } from '../../src/providers/sharepoint-data';
 import { FakeNetworkStatus } from '../../src/providers/testing/fake-network-status';
+import { ForwardingConnection } from '../../src/providers/testing/forwarding-connection';
 import { MemoryCredentialStore } from '../../src/providers/testing/memory-credential-store';
 import { MemoryKeyValueStore } from '../../src/providers/testing/memory-key-value-store';
 import {
@@ -45,36 +41,18 @@ export type Fault = (
  * Passes everything to the real connection; a statement the fault picks fails, after first landing
  * in the database when asked to, so that only a working ROLLBACK TO can take it out again.
  */
-class MeddlingConnection extends SqlConnection {
+class MeddlingConnection extends ForwardingConnection {
   fault?: Fault;
 
-  constructor(readonly real: SqlConnection) {
-    super();
-  }
-
-  override open(): Promise<void> {
-    return this.real.open();
-  }
-
-  override execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult> {
-    return this.real.execute(statement, values);
-  }
-
-  override transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.real.transaction((tx) =>
-      work({
-        execute: async (statement, values = []) => {
-          const verdict = this.fault?.(statement, values);
-          if (verdict === 'land-then-fail') await tx.execute(statement, values);
-          if (verdict) throw new Error('disk full');
-          return tx.execute(statement, values);
-        },
-      }),
-    );
-  }
-
-  override persist(): Promise<void> {
-    return this.real.persist();
+  protected override async inTransaction(
+    statement: string,
+    values: readonly SqlValue[],
+    tx: SqlTransaction,
+  ): Promise<SqlResult> {
+    const verdict = this.fault?.(statement, values);
+    if (verdict === 'land-then-fail') await tx.execute(statement, values);
+    if (verdict) throw new Error('disk full');
+    return tx.execute(statement, values);
   }
 }
 

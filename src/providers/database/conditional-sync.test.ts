@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { FixtureGateway, startFixtureGateway } from '../../../gateway/testing/fixture-gateway';
-import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
+import { SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
 import { BetterSqliteConnection } from '../testing/better-sqlite-connection';
+import { ForwardingConnection } from '../testing/forwarding-connection';
 import { CatalogueHarness, catalogueHarness } from '../testing/catalogue-harness';
 import { CatalogueItem } from './catalogue-records';
 
@@ -24,33 +25,19 @@ let app: CatalogueHarness | undefined;
 let statements: string[] = [];
 
 /** The real connection, noting each statement on its way. */
-class RecordingConnection extends SqlConnection {
-  constructor(private readonly inner: SqlConnection) {
-    super();
-  }
-
-  override open(): Promise<void> {
-    return this.inner.open();
-  }
-
+class RecordingConnection extends ForwardingConnection {
   override execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult> {
     statements.push(statement);
-    return this.inner.execute(statement, values);
+    return super.execute(statement, values);
   }
 
-  override transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.inner.transaction((tx) =>
-      work({
-        execute: (statement, values) => {
-          statements.push(statement);
-          return tx.execute(statement, values);
-        },
-      }),
-    );
-  }
-
-  override persist(): Promise<void> {
-    return this.inner.persist();
+  protected override inTransaction(
+    statement: string,
+    values: readonly SqlValue[],
+    tx: SqlTransaction,
+  ): Promise<SqlResult> {
+    statements.push(statement);
+    return super.inTransaction(statement, values, tx);
   }
 }
 

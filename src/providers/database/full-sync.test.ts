@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FixtureGateway, startFixtureGateway } from '../../../gateway/testing/fixture-gateway';
 import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
 import { BetterSqliteConnection } from '../testing/better-sqlite-connection';
+import { ForwardingConnection } from '../testing/forwarding-connection';
 import { CatalogueHarness, catalogueHarness } from '../testing/catalogue-harness';
 import { StandInGateway, startStandInGateway } from '../testing/stand-in-gateway';
 import { CatalogueItem } from './catalogue-records';
@@ -270,12 +271,12 @@ describe('full sync with an answer it cannot use', () => {
 });
 
 /** Hands statements of transactions to `fault` before the real connection runs them. */
-class FaultyConnection extends SqlConnection {
+class FaultyConnection extends ForwardingConnection<BetterSqliteConnection> {
   /** Statements seen inside transactions, counted from 1. */
   seen = 0;
 
   constructor(
-    private readonly real: BetterSqliteConnection,
+    real: BetterSqliteConnection,
     private readonly fault: (
       n: number,
       statement: string,
@@ -283,30 +284,16 @@ class FaultyConnection extends SqlConnection {
       real: BetterSqliteConnection,
     ) => void = () => undefined,
   ) {
-    super();
+    super(real);
   }
 
-  override open(): Promise<void> {
-    return this.real.open();
-  }
-
-  override execute(statement: string, values?: readonly SqlValue[]): Promise<SqlResult> {
-    return this.real.execute(statement, values);
-  }
-
-  override transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.real.transaction((tx) =>
-      work({
-        execute: async (statement, values = []) => {
-          this.fault(++this.seen, statement, values, this.real);
-          return tx.execute(statement, values);
-        },
-      }),
-    );
-  }
-
-  override persist(): Promise<void> {
-    return this.real.persist();
+  protected override async inTransaction(
+    statement: string,
+    values: readonly SqlValue[],
+    tx: SqlTransaction,
+  ): Promise<SqlResult> {
+    this.fault(++this.seen, statement, values, this.real);
+    return tx.execute(statement, values);
   }
 }
 
