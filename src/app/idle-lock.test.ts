@@ -46,9 +46,9 @@ function lockOn(
       target.dispatchEvent(new Event('visibilitychange'));
       now += ms;
     },
-    back: async () => {
+    back: async (times = 1) => {
       visibility = 'visible';
-      target.dispatchEvent(new Event('visibilitychange'));
+      for (let i = 0; i < times; i++) target.dispatchEvent(new Event('visibilitychange'));
       await settle();
       await settle();
     },
@@ -105,6 +105,13 @@ describe('the idle lock', () => {
     expect(app.pushed).toEqual([]);
     app.away(1000);
     await app.back();
+    expect(app.pushed).toEqual([['pin', UNLOCK_PARAMS]]);
+  });
+
+  it('puts one PIN screen up when two resumes come in the same tick', async () => {
+    const app = lockOn('documents', signedIn);
+    app.away(LIMIT_MS);
+    await app.back(2);
     expect(app.pushed).toEqual([['pin', UNLOCK_PARAMS]]);
   });
 });
