@@ -141,10 +141,16 @@ describe("the browser's back button", () => {
 
   it('after a reload, back from the PIN leaves the app and coming back asks for the PIN again', async () => {
     await open(page, 'Pautas');
+    // A busy device: the page is first idle long after the PIN screen shows.
+    await context.addInitScript(() => {
+      const idle = window.requestIdleCallback.bind(window);
+      window.requestIdleCallback = (callback, options) =>
+        window.setTimeout(() => idle(callback, options), 1500);
+    });
     await page.reload();
     await seen(page, 'Informe seu PIN');
     await back(page);
-    await expect.poll(() => page.url()).toBe('about:blank');
+    await expect.poll(() => page.url(), { timeout: 10000 }).toBe('about:blank');
 
     await page.goForward();
     await seen(page, 'Informe seu PIN');

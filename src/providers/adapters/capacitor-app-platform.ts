@@ -14,6 +14,24 @@ import { BrowserHistory } from './browser-history';
  */
 const SCREEN_BACK_PRIORITY = 0;
 
+/** How long a back request waits for Ionic to start listening; it always has well before. */
+const BACK_WAIT_LIMIT_MS = 10_000;
+const BACK_RETRY_MS = 50;
+
+/**
+ * Sends Ionic a back request. Ionic starts listening only once the page has first been idle, which
+ * on a busy device comes well after the first screen shows, so a back pressed sooner would be lost
+ * (and the browser's would do nothing at all): until Ionic answers, the request is tried again.
+ */
+function requestBack(giveUpAt: number): void {
+  let heard = false;
+  const hear = () => (heard = true);
+  document.addEventListener('ionBackButton', hear);
+  document.dispatchEvent(new Event('backbutton'));
+  document.removeEventListener('ionBackButton', hear);
+  if (!heard && Date.now() < giveUpAt) setTimeout(() => requestBack(giveUpAt), BACK_RETRY_MS);
+}
+
 @Injectable()
 export class CapacitorAppPlatform extends AppPlatform {
   private readonly platform = inject(Platform);
@@ -42,7 +60,7 @@ export class CapacitorAppPlatform extends AppPlatform {
       void App.addListener('backButton', () => undefined);
     } else {
       // The browser's back becomes the same request Ionic hears from Android.
-      this.history = new BrowserHistory(() => document.dispatchEvent(new Event('backbutton')));
+      this.history = new BrowserHistory(() => requestBack(Date.now() + BACK_WAIT_LIMIT_MS));
       this.history.start();
     }
   }
