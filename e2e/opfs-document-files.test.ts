@@ -11,6 +11,13 @@ const PARTIAL = 'opfs:/documents/20170321184012ata.pdf~k3x9q2.part';
 const CACHED = 'opfs:/documents/20170321184012ata.pdf';
 const SIZE = 2 * 1024 * 1024;
 
+/** How the gateway, or a proxy on the way, may refuse a download. */
+const REFUSALS: Record<string, { status: number; body: string }> = {
+  wipe: { status: 410, body: '{"error":"this device must erase the board data","wipe":true}' },
+  gone: { status: 410, body: '<html><body>Gone</body></html>' },
+  forbidden: { status: 403, body: '{"wipe":true}' },
+};
+
 describe('document cache in the origin-private file system', () => {
   let browser: Browser;
   let harness: HarnessServer;
@@ -127,8 +134,14 @@ describe('document cache in the origin-private file system', () => {
     let silent: Server;
     let silentUrl: string;
     beforeAll(async () => {
-      // Answers 200 and a few bytes, then says nothing more.
-      silent = createServer((_request, response) => {
+      // Refusals by name; anything else answers 200 and a few bytes, then says nothing more.
+      silent = createServer((request, response) => {
+        const refusal = REFUSALS[request.url?.slice(1) ?? ''];
+        if (refusal) {
+          response.writeHead(refusal.status, { 'Access-Control-Allow-Origin': '*' });
+          response.end(refusal.body);
+          return;
+        }
         response.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
         response.write('%PDF-1.4');
       });
@@ -152,6 +165,26 @@ describe('document cache in the origin-private file system', () => {
         [silentUrl, PARTIAL] as const,
       );
       expect(failure).toBe('GatewayTimeoutError: O servidor não respondeu a tempo.');
+    });
+
+    it.each([
+      ['wipe', 'DeviceWipedError'],
+      ['gone', 'GatewayStatusError: O servidor recusou o pedido (código 410).'],
+      ['forbidden', 'GatewayStatusError: O servidor recusou o pedido (código 403).'],
+    ])('tells the wipe signal from other refusals: %s', async (name, expected) => {
+      const failure = await page.evaluate(
+        async ([url, partial]) =>
+          window
+            .opfsDocumentFiles()
+            .download(url, {}, partial)
+            .then(
+              () => 'finished',
+              (error: Error) =>
+                error.name === 'DeviceWipedError' ? error.name : `${error.name}: ${error.message}`,
+            ),
+        [silentUrl.replace(/download$/, name), PARTIAL] as const,
+      );
+      expect(failure).toBe(expected);
     });
 
     it('lists the cache folder for the sweep of cut downloads', async () => {

@@ -62,6 +62,23 @@ class SwitchableTransport extends HttpTransport {
   }
 }
 
+/** The cache folder, with a moment just before a download goes out. */
+class WatchedDownloads extends TempDirDocumentFiles {
+  /** Runs before the next download goes out, once. */
+  beforeDownload?: () => Promise<void>;
+
+  override async download(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    path: string,
+  ): Promise<void> {
+    const before = this.beforeDownload;
+    this.beforeDownload = undefined;
+    await before?.();
+    return super.download(url, headers, path);
+  }
+}
+
 /** A catalogue whose erase is cut short, as a kill in the middle of it would leave things. */
 class KilledDuringErase extends Database {
   override async erase(): Promise<void> {
@@ -94,7 +111,7 @@ function appRun(
   const http = new SwitchableTransport();
   const endpoints = gatewayEndpoints({ AUTH_API: gateway.authApi, HOST_API: gateway.hostApi });
   const session = new UserData(http, events, kept.store, kept.credentials, endpoints);
-  const files = new TempDirDocumentFiles(join(dir, 'cache'));
+  const files = new WatchedDownloads(join(dir, 'cache'));
   const overlays = new RecordingOverlays();
   const toasts = new RecordingToasts();
   const library = new SharepointData(
@@ -113,7 +130,19 @@ function appRun(
   const platform = new FakeAppPlatform();
   platform.becomeReady();
   const startup = new Startup(session, events, navigation, new RecordingMenus(), platform, wipe);
-  return { http, session, library, catalogue, sqlite, navigation, toasts, wipe, startup, files };
+  return {
+    events,
+    http,
+    session,
+    library,
+    catalogue,
+    sqlite,
+    navigation,
+    toasts,
+    wipe,
+    startup,
+    files,
+  };
 }
 
 /** Everything a board member's device holds after a day of use. */
@@ -183,6 +212,26 @@ describe('the remote wipe', () => {
     await run.sqlite.close();
     expect(await leftovers(kept)).toEqual(NOTHING_LEFT);
     expect(run.navigation.current).toBe('login');
+  });
+
+  it('wipes on a download too, when the mark lands after its auth request', async () => {
+    const { kept, run } = await usedDevice();
+    const listing = (await run.library.loadFolder('/Documentos Compartilhados/Atas', 'List')) as {
+      data: { documents: { Name: string; TimeLastModified: string; ServerRelativeUrl: string }[] };
+    };
+    const [ata] = listing.data.documents;
+    const signals: unknown[] = [];
+    run.events.subscribe('device:wipe', () => signals.push('device:wipe'));
+    run.files.beforeDownload = () =>
+      changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username).then(() => undefined);
+
+    await expect(run.library.downloadFileHttp(ata!)).rejects.toBeInstanceOf(DeviceWipedError);
+    expect(signals).toEqual(['device:wipe']);
+    await run.wipe.wipe();
+    await run.catalogue.whenIdle();
+    await run.sqlite.close();
+    expect(await leftovers(kept)).toEqual(NOTHING_LEFT);
+    expect(gateway.wipeLines.at(-1)).toMatch(/\(library\)$/);
   });
 
   it('refuses the sign-in of a wiped account until it is restored, then starts afresh', async () => {

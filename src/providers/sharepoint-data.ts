@@ -267,6 +267,8 @@ export class SharepointData {
       await this.files.move(partial, path);
     } catch (error) {
       await this.files.remove(partial).catch(() => undefined);
+      // A wipe marked after this operation's auth request reaches it on the download itself.
+      if (error instanceof DeviceWipedError) this.session.reportWipeSignal?.();
       throw error;
     }
     return { path };

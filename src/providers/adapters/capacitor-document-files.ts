@@ -1,6 +1,7 @@
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
+import { DeviceWipedError, isWipeSignalOfTransfer } from '../gateway-errors';
 import { DocumentFiles } from '../ports/document-files';
 import { DOCUMENT_CACHE_FOLDER } from './document-cache-folder';
 import { DOWNLOAD_SILENCE_LIMIT_MS, REQUEST_TIME_LIMIT_MS } from '../time-limits';
@@ -63,12 +64,16 @@ export class CapacitorDocumentFiles extends DocumentFiles {
   ): Promise<void> {
     // The native transfer writes straight to disk and fails on a non-2xx answer; its read timeout
     // is the limit on silence.
-    await FileTransfer.downloadFile({
-      url,
-      path,
-      headers: { ...headers },
-      connectTimeout: REQUEST_TIME_LIMIT_MS,
-      readTimeout: DOWNLOAD_SILENCE_LIMIT_MS,
-    });
+    try {
+      await FileTransfer.downloadFile({
+        url,
+        path,
+        headers: { ...headers },
+        connectTimeout: REQUEST_TIME_LIMIT_MS,
+        readTimeout: DOWNLOAD_SILENCE_LIMIT_MS,
+      });
+    } catch (error) {
+      throw isWipeSignalOfTransfer(error) ? new DeviceWipedError() : error;
+    }
   }
 }

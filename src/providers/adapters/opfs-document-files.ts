@@ -1,4 +1,4 @@
-import { GatewayStatusError } from '../gateway-errors';
+import { DeviceWipedError, GatewayStatusError, refusedDownload } from '../gateway-errors';
 import { DocumentFiles } from '../ports/document-files';
 import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../time-limits';
 import { WebDocumentSeal } from './web-document-seal';
@@ -98,10 +98,7 @@ export class OpfsDocumentFiles extends DocumentFiles {
     const silence = new SilenceWatch(this.silenceLimitMs);
     try {
       const response = await fetch(url, { headers, cache: 'no-store', signal: silence.signal });
-      if (!response.ok || !response.body) {
-        await response.body?.cancel();
-        throw new GatewayStatusError(response.status, url);
-      }
+      if (!response.ok || !response.body) throw await refusedDownload(response, url);
       const handle = await (
         await this.documents()
       ).getFileHandle(this.nameOf(path), { create: true });
@@ -110,7 +107,7 @@ export class OpfsDocumentFiles extends DocumentFiles {
         await handle.createWritable(),
       );
     } catch (error) {
-      if (error instanceof GatewayStatusError) throw error;
+      if (error instanceof GatewayStatusError || error instanceof DeviceWipedError) throw error;
       throw requestFailure(error, url, silence.expired, this.silenceLimitMs);
     } finally {
       silence.stop();

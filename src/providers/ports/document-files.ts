@@ -17,9 +17,9 @@ export abstract class DocumentFiles {
   abstract move(from: string, to: string): Promise<void>;
   /**
    * GETs `url` with `headers` straight into the file at `path`, never holding the whole body in
-   * memory. Rejects on a non-2xx status, a broken transfer, or a transfer silent for longer than
-   * the adapter's limit (`GatewayTimeoutError`); the file may then hold a partial body, which the
-   * caller removes.
+   * memory. Rejects on a non-2xx status (`DeviceWipedError` for the gateway's wipe signal), a
+   * broken transfer, or a transfer silent for longer than the adapter's limit
+   * (`GatewayTimeoutError`); the file may then hold a partial body, which the caller removes.
    */
   abstract download(
     url: string,

@@ -1,7 +1,7 @@
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 
-import { GatewayStatusError } from '../gateway-errors';
+import { DeviceWipedError, GatewayStatusError, refusedDownload } from '../gateway-errors';
 import { DocumentFiles } from '../ports/document-files';
 import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../time-limits';
 
@@ -55,10 +55,7 @@ export class TempDirDocumentFiles extends DocumentFiles {
     const silence = new SilenceWatch(this.silenceLimitMs);
     try {
       const response = await fetch(url, { headers, signal: silence.signal });
-      if (!response.ok || !response.body) {
-        await response.body?.cancel();
-        throw new GatewayStatusError(response.status, url);
-      }
+      if (!response.ok || !response.body) throw await refusedDownload(response, url);
       // Opened before the first byte, so a transfer that breaks early cannot leave a file created
       // after the caller has already cleaned up. The body is read chunk by chunk on this side:
       // a connection cut mid-body then rejects here, where the caller sees it, and never surfaces
@@ -73,7 +70,7 @@ export class TempDirDocumentFiles extends DocumentFiles {
         await file.close();
       }
     } catch (error) {
-      if (error instanceof GatewayStatusError) throw error;
+      if (error instanceof GatewayStatusError || error instanceof DeviceWipedError) throw error;
       throw requestFailure(error, url, silence.expired, this.silenceLimitMs);
     } finally {
       silence.stop();
