@@ -1,0 +1,100 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FixtureGateway } from '../gateway/testing/fixture-gateway';
+import { startAppGateway } from './support/app-gateway';
+import { PHONE_VIEWPORT, launchChromium } from './support/chromium';
+import { seen } from './support/screens';
+import { onTop, overlaysGone, signIn } from './support/sign-in';
+
+const LIBRARY = {
+  'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
+  'Atas/Resumo da Reunião 12.txt': 'Resumo: aprovadas as contas de 2026.\n',
+};
+const EXPIRED =
+  'Este aparelho ficou tempo demais sem se conectar ao servidor. Faça o login novamente.';
+
+/** The gateway's API; the app itself still loads, as from the service worker's copy. */
+const GATEWAY_API = (url: URL) => url.pathname.endsWith('.php');
+
+/** The rows of the folder on top, blanks squeezed. */
+async function rows(page: Page): Promise<string[]> {
+  await overlaysGone(page);
+  const texts = await onTop(page).locator('.entries .row').allInnerTexts();
+  return texts.map((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+async function openAtas(page: Page): Promise<void> {
+  await overlaysGone(page);
+  await onTop(page).locator('button.tile', { hasText: 'Atas' }).click();
+  await onTop(page).locator('ion-item-divider', { hasText: 'Atas' }).waitFor();
+}
+
+/** The gateway allows two days without contact; the tab's clock is moved on past them. */
+describe('a device too long without reaching the gateway', () => {
+  let gateway: FixtureGateway;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    [gateway, browser] = await Promise.all([
+      startAppGateway({ files: LIBRARY, offlineDays: 2 }),
+      launchChromium(),
+    ]);
+    context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
+    await context.clock.install();
+    page = await context.newPage();
+    await page.goto(gateway.url);
+    await signIn(page, gateway.user, '1234');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+
+  it('opens on the PIN while within the days, the gateway out of reach', async () => {
+    await openAtas(page);
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      onTop(page).locator('.row', { hasText: 'Resumo da Reunião 12.txt' }).click(),
+    ]);
+    await tab.close();
+    expect(await rows(page)).toEqual([
+      'Voltar',
+      'Resumo da Reunião 12.txt',
+      'Ata da Reunião 12.pdf NOVO',
+    ]);
+
+    await context.route(GATEWAY_API, (route) => route.abort('internetdisconnected'));
+    await page.clock.fastForward('36:00:00');
+    await page.reload();
+    await seen(page, 'Informe seu PIN');
+  });
+
+  it('past them asks for a sign-in, shows nothing of the board, and keeps what the device holds', async () => {
+    await page.clock.fastForward('24:00:00');
+    await page.reload();
+    await seen(page, EXPIRED);
+    await onTop(page).getByText('Fazer Login').waitFor();
+    expect(await page.getByText('Informe seu PIN').count()).toBe(0);
+    expect(await page.locator('button.tile').count()).toBe(0);
+
+    await context.unroute(GATEWAY_API);
+    await page.locator('ion-input[name=username] input').fill(gateway.user.username);
+    await page.locator('ion-input[name=password] input').fill(gateway.user.password);
+    await page.getByText('Fazer Login').click();
+    // The PIN the board member registered still holds: straight to the dashboard, which asks
+    // about the sync it has missed for days.
+    await seen(page, 'Deseja sincronizar o aplicativo com a base sharepoint?', 30000);
+    expect(await page.getByText('Cadastre seu PIN').count()).toBe(0);
+    await page.locator('ion-alert button', { hasText: 'Não' }).click();
+    // Without a sync, the catalogue shows what it held, read mark included.
+    await openAtas(page);
+    expect(await rows(page)).toEqual([
+      'Voltar',
+      'Resumo da Reunião 12.txt',
+      'Ata da Reunião 12.pdf NOVO',
+    ]);
+  });
+});
