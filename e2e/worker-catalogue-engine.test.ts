@@ -57,7 +57,9 @@ describe('catalogue engine in a worker', () => {
     const afterReload = await page.evaluate(async () => {
       const db = window.openWorker();
       const { rows } = await db.execute('SELECT COUNT(*) AS n, MIN(name) AS first FROM t');
-      return { row: rows[0], idb: (await indexedDB.databases()).map((entry) => entry.name) };
+      // Apart from the keys database, where the catalogue's own key is kept wrapped.
+      const idb = (await indexedDB.databases()).map((entry) => entry.name);
+      return { row: rows[0], idb: idb.filter((name) => name !== 'tarvio-keys') };
     });
     expect(afterReload.row).toEqual({ n: 500, first: "O'Brien" });
     // Nothing of it went to IndexedDB: the in-page engine's storage stays unused.
@@ -256,7 +258,9 @@ describe('catalogue engine in a worker', () => {
     const second = await page.evaluate(async () => {
       const db = window.openWorker();
       const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
-      const saved = (await indexedDB.databases()).map((entry) => entry.name);
+      const saved = (await indexedDB.databases())
+        .map((entry) => entry.name)
+        .filter((name) => name !== 'tarvio-keys');
       return { mirror, carriedOver: db.carriedOver, saved };
     });
     // Carried over once: the write made since is kept, and the old copy is gone.

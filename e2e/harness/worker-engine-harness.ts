@@ -29,6 +29,7 @@ window.openWorker = (worker = '/catalogue-worker.js') =>
     pool: 'harness-catalogue',
     fileName: '/data.db',
     carryOver: SAVED,
+    plainPool: 'harness-plain-catalogue',
     fallback: window.openSaved,
     whileHeldElsewhere: () => void window.heldElsewhere++,
   });

@@ -2,7 +2,11 @@ import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlit
 
 import { attemptNow } from '../../database/savepoint';
 import { JobPlace, SqlTransaction, SqlValue } from '../../ports/sql-connection';
+import { BlockCipher } from './block-cipher';
+import { sealFilesUnder } from './sealed-pool-files';
 import { WORKER_JOBS } from './worker-jobs';
+import { WebDocumentSeal } from '../web-document-seal';
+import { CATALOGUE_SEALING_KEY, webSealingKey, wrappedRawKey } from '../web-sealing-key';
 import {
   OpenRequest,
   OpenResult,
@@ -34,9 +38,11 @@ const POOL_CAPACITY = 6;
 const PRAGMAS =
   'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000';
 
-type PoolUtil = Awaited<
-  ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>
->;
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+/** The name the data key of the sealed pool is kept under, wrapped. */
+const DATA_KEY = 'catalogue-data';
 
 /**
  * SQLite's own WebAssembly build in a dedicated worker, the database in the origin private file
@@ -80,25 +86,34 @@ export class SahPoolEngine {
     if (!storageAvailable()) return { supported: false, carriedOver: false };
     try {
       quietenEngine();
-      const sqlite3 = await sqlite3InitModule({ locateFile: () => request.wasmUrl } as never);
-      const pool = (await sqlite3.installOpfsSAHPoolVfs({
-        name: request.pool,
-        directory: `.${request.pool}`,
-        initialCapacity: POOL_CAPACITY,
-      })) as PoolUtil;
-      const saved = request.carryOver ? await readSaved(request.carryOver) : undefined;
-      // A saved file still there means its carry-over never finished (it is removed only once
+      const [sqlite3] = await Promise.all([
+        sqlite3InitModule({ locateFile: () => request.wasmUrl } as never),
+        // Before the pool opens a file: from here on its files are read and written sealed.
+        sealPoolFolder(request.pool),
+      ]);
+      const pool = await installPool(sqlite3, request.pool);
+      const plain = request.plainPool
+        ? await readPlainPool(sqlite3, request.plainPool, request.fileName)
+        : undefined;
+      const saved = request.carryOver
+        ? await unsealed(await readSaved(request.carryOver))
+        : undefined;
+      // A plain copy still there means its carry-over never finished (it is removed only once
       // the copy here is in place, before any statement runs): nothing newer can exist here.
-      if (saved) await pool.importDb(request.fileName, saved);
+      // The in-page engine's file is older than the plain pool's, but its presence says the
+      // plain pool never took it in either.
+      const carried = saved ?? plain?.bytes;
+      if (carried) await pool.importDb(request.fileName, carried);
       const database = new pool.OpfsSAHPoolDb(request.fileName);
       database.exec(PRAGMAS);
-      if (saved && request.carryOver) {
+      if (carried) {
         // Proves the copy opens and reads before the only other copy goes.
         database.exec('SELECT COUNT(*) FROM sqlite_master');
-        await removeSaved(request.carryOver);
+        if (saved && request.carryOver) await removeSaved(request.carryOver);
+        await plain?.pool.removeVfs();
       }
       this.database = database;
-      return { supported: true, carriedOver: saved !== undefined };
+      return { supported: true, carriedOver: carried !== undefined };
     } catch (error) {
       this.opening = undefined;
       throw error;
@@ -272,11 +287,68 @@ function storageAvailable(): boolean {
   );
 }
 
+function installPool(sqlite3: Sqlite3, name: string): Promise<PoolUtil> {
+  return sqlite3.installOpfsSAHPoolVfs({
+    name,
+    directory: `.${name}`,
+    initialCapacity: POOL_CAPACITY,
+  }) as Promise<PoolUtil>;
+}
+
+/** The pool's folder sealed under the catalogue's data key, unwrapped into this worker only. */
+async function sealPoolFolder(pool: string): Promise<void> {
+  const key = await wrappedRawKey(DATA_KEY, CATALOGUE_SEALING_KEY);
+  try {
+    sealFilesUnder(`.${pool}`, new BlockCipher(key));
+  } finally {
+    key.fill(0);
+  }
+}
+
+/**
+ * The database of an unsealed pool that earlier versions kept, if one is there; never creates the
+ * pool. Opened with SQLite first, so that a transaction its tab left unfinished is rolled back
+ * from its journal before the file is copied.
+ */
+async function readPlainPool(
+  sqlite3: Sqlite3,
+  name: string,
+  fileName: string,
+): Promise<{ readonly pool: PoolUtil; readonly bytes: Uint8Array | undefined } | undefined> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.getDirectoryHandle(`.${name}`);
+  } catch {
+    return undefined;
+  }
+  const pool = await installPool(sqlite3, name);
+  if (!pool.getFileNames().includes(fileName)) return { pool, bytes: undefined };
+  const database = new pool.OpfsSAHPoolDb(fileName);
+  try {
+    database.exec('SELECT COUNT(*) FROM sqlite_master');
+  } finally {
+    database.close();
+  }
+  return { pool, bytes: await pool.exportFile(fileName) };
+}
+
 function request<T>(operation: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     operation.onsuccess = () => resolve(operation.result);
     operation.onerror = () => reject(operation.error);
   });
+}
+
+/**
+ * The in-page engine's file as SQLite reads it. That engine seals what it saves, where it is used
+ * (browsers without the pool's storage, which a browser's update may bring), and saved it plain
+ * in earlier versions.
+ */
+async function unsealed(saved: Uint8Array | undefined): Promise<Uint8Array | undefined> {
+  if (!saved) return undefined;
+  const seal = new WebDocumentSeal(webSealingKey(CATALOGUE_SEALING_KEY));
+  const file = new Blob([saved as BlobPart]);
+  return (await seal.isSealed(file)) ? seal.open(file) : saved;
 }
 
 /** The file the in-page engine saved, if it saved one; never creates the IndexedDB database. */
