@@ -3,6 +3,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlit
 import { attemptNow } from '../../database/savepoint';
 import { JobPlace, SqlTransaction, SqlValue } from '../../ports/sql-connection';
 import { BlockCipher } from './block-cipher';
+import { recoverHotJournals } from './hot-journal-recovery';
 import { sealFilesUnder } from './sealed-pool-files';
 import { WORKER_JOBS } from './worker-jobs';
 import { WebDocumentSeal } from '../web-document-seal';
@@ -105,6 +106,7 @@ export class SahPoolEngine {
       const carried = saved ?? plain?.bytes;
       if (carried) await pool.importDb(request.fileName, carried);
       const database = new pool.OpfsSAHPoolDb(request.fileName);
+      recoverHotJournals(sqlite3, database);
       database.exec(PRAGMAS);
       if (carried) {
         // Proves the copy opens and reads before the only other copy goes.
@@ -325,6 +327,7 @@ async function readPlainPool(
   if (!pool.getFileNames().includes(fileName)) return { pool, bytes: undefined };
   const database = new pool.OpfsSAHPoolDb(fileName);
   try {
+    recoverHotJournals(sqlite3, database);
     database.exec('SELECT COUNT(*) FROM sqlite_master');
   } finally {
     database.close();
