@@ -215,66 +215,72 @@ describe('catalogue engine in a worker', () => {
     await context.close();
   });
 
-  it('carries the in-page engine’s saved catalogue over once, flags and sync record included', async () => {
-    const context = await browser.newContext();
-    const page = await openPage(context);
-    await page.evaluate(async () => {
-      const saved = window.openSaved();
-      await saved.transaction(async (tx) => {
-        await tx.execute(
-          'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
-        );
-        await tx.execute(
-          'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
-        );
-        await tx.execute(
-          "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
-        );
-        await tx.execute(
-          "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
-        );
+  it.each([
+    { saved: 'plain', sealed: false },
+    { saved: 'sealed', sealed: true },
+  ])(
+    'carries the in-page engine’s saved catalogue ($saved) over once, flags and sync record included',
+    async ({ sealed }) => {
+      const context = await browser.newContext();
+      const page = await openPage(context);
+      await page.evaluate(async (sealed) => {
+        const saved = window.openSaved(sealed);
+        await saved.transaction(async (tx) => {
+          await tx.execute(
+            'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+          );
+          await tx.execute(
+            'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
+          );
+          await tx.execute(
+            "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
+          );
+          await tx.execute(
+            "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
+          );
+        });
+      }, sealed);
+      // The app starts again, now with the worker engine.
+      await page.reload();
+      await page.waitForFunction(() => window.harnessReady);
+      const first = await page.evaluate(async () => {
+        const db = window.openWorker();
+        const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
+        const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
+        await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
+        return { mirror, sync, carriedOver: db.carriedOver };
       });
-    });
-    // The app starts again, now with the worker engine.
-    await page.reload();
-    await page.waitForFunction(() => window.harnessReady);
-    const first = await page.evaluate(async () => {
-      const db = window.openWorker();
-      const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
-      const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
-      await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
-      return { mirror, sync, carriedOver: db.carriedOver };
-    });
-    expect(first).toEqual({
-      mirror: [
-        { Name: 'Ata lida.pdf', updated: 0 },
-        { Name: 'Ata nova.pdf', updated: 1 },
-      ],
-      sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
-      carriedOver: true,
-    });
+      expect(first).toEqual({
+        mirror: [
+          { Name: 'Ata lida.pdf', updated: 0 },
+          { Name: 'Ata nova.pdf', updated: 1 },
+        ],
+        sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
+        carriedOver: true,
+      });
 
-    await page.reload();
-    await page.waitForFunction(() => window.harnessReady);
-    const second = await page.evaluate(async () => {
-      const db = window.openWorker();
-      const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
-      const saved = (await indexedDB.databases())
-        .map((entry) => entry.name)
-        .filter((name) => name !== 'tarvio-keys');
-      return { mirror, carriedOver: db.carriedOver, saved };
-    });
-    // Carried over once: the write made since is kept, and the old copy is gone.
-    expect(second).toEqual({
-      mirror: [
-        { Name: 'Ata lida.pdf', updated: 0 },
-        { Name: 'Ata nova.pdf', updated: 0 },
-      ],
-      carriedOver: false,
-      saved: [],
-    });
-    await context.close();
-  });
+      await page.reload();
+      await page.waitForFunction(() => window.harnessReady);
+      const second = await page.evaluate(async () => {
+        const db = window.openWorker();
+        const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
+        const saved = (await indexedDB.databases())
+          .map((entry) => entry.name)
+          .filter((name) => name !== 'tarvio-keys');
+        return { mirror, carriedOver: db.carriedOver, saved };
+      });
+      // Carried over once: the write made since is kept, and the old copy is gone.
+      expect(second).toEqual({
+        mirror: [
+          { Name: 'Ata lida.pdf', updated: 0 },
+          { Name: 'Ata nova.pdf', updated: 0 },
+        ],
+        carriedOver: false,
+        saved: [],
+      });
+      await context.close();
+    },
+  );
 
   /** The pool's files as they lie on disk, read from a page where no worker holds them. */
   async function rawPool(context: BrowserContext, folder: string): Promise<Map<string, Buffer>> {

@@ -1,4 +1,6 @@
 import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
+import { WebDocumentSeal } from '../../src/providers/adapters/web-document-seal';
+import { CATALOGUE_SEALING_KEY, webSealingKey } from '../../src/providers/adapters/web-sealing-key';
 import { WorkerSqliteConnection } from '../../src/providers/adapters/worker-sqlite-connection';
 
 /** As the app names them; the tests carry over what the in-page engine saved under these. */
@@ -6,8 +8,11 @@ const SAVED = { idbName: 'harness-catalogue', storeName: 'files', key: 'data.db'
 
 declare global {
   interface Window {
-    /** The in-page engine, saved to IndexedDB, as earlier versions of the app had it. */
-    openSaved(): SqlJsConnection;
+    /**
+     * The in-page engine, saved to IndexedDB: plain, as earlier versions of the app had it, or
+     * `sealed`, as this version has it where the worker's storage is missing.
+     */
+    openSaved(sealed?: boolean): SqlJsConnection;
     /** The worker engine; `worker` names the worker script (default: the catalogue's own). */
     openWorker(worker?: string): WorkerSqliteConnection;
     /** A connection a test keeps across evaluations of one page, and its statements' outcomes. */
@@ -25,8 +30,13 @@ declare global {
   }
 }
 
-window.openSaved = () =>
-  new SqlJsConnection({ idbName: SAVED.idbName, fileName: SAVED.key, wasmUrl: '/sql-wasm.wasm' });
+window.openSaved = (sealed = false) =>
+  new SqlJsConnection({
+    idbName: SAVED.idbName,
+    fileName: SAVED.key,
+    wasmUrl: '/sql-wasm.wasm',
+    ...(sealed ? { seal: new WebDocumentSeal(webSealingKey(CATALOGUE_SEALING_KEY)) } : {}),
+  });
 
 window.openWorker = (worker = '/catalogue-worker.js') =>
   new WorkerSqliteConnection({
