@@ -22,13 +22,13 @@ describe('the catalogue’s block cipher', () => {
       // Several messages under one kept key schedule, none leaking into the next.
       for (let round = 0; round < 3; round++) {
         const out = sealed(plain, associated);
-        const nonce = out.subarray(0, NONCE_BYTES);
+        const nonce = out.slice(0, NONCE_BYTES);
         expect(out.subarray(NONCE_BYTES)).toEqual(gcm(key, nonce, associated).encrypt(plain));
         const theirs = new Uint8Array(
           await crypto.subtle.encrypt(
-            { name: 'AES-GCM', iv: nonce, additionalData: associated },
+            { name: 'AES-GCM', iv: nonce, additionalData: associated as BufferSource },
             await webKey,
-            plain,
+            plain as BufferSource,
           ),
         );
         expect(out.subarray(NONCE_BYTES)).toEqual(theirs);

@@ -136,10 +136,10 @@ describe('a file kept as sealed blocks', () => {
       file.write(contents, { at: 0 });
       file.close();
     };
-    write('original');
-    write('other');
-    const original = await readFile(join(folder, 'original'));
-    const other = await readFile(join(folder, 'other'));
+    write('sealed-one');
+    write('sealed-two');
+    const original = await readFile(join(folder, 'sealed-one'));
+    const other = await readFile(join(folder, 'sealed-two'));
     const block = (bytes: Buffer, index: number) =>
       bytes.subarray(index * SEALED_BLOCK, (index + 1) * SEALED_BLOCK);
     const cases: [string, () => Buffer][] = [
@@ -175,7 +175,7 @@ describe('a file kept as sealed blocks', () => {
       await writeFile(join(folder, 'damaged'), damaged());
       const read = () => {
         // The same identity the original was sealed under: only the bytes differ.
-        const file = open('damaged', 'original');
+        const file = open('damaged', 'sealed-one');
         try {
           file.read(new Uint8Array(contents.length), { at: 0 });
         } finally {
@@ -186,7 +186,7 @@ describe('a file kept as sealed blocks', () => {
     }
     // Unchanged, it reads.
     await writeFile(join(folder, 'damaged'), original);
-    const file = open('damaged', 'original');
+    const file = open('damaged', 'sealed-one');
     const back = new Uint8Array(contents.length);
     file.read(back, { at: 0 });
     expect(back).toEqual(contents);

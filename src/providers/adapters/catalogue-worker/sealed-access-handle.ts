@@ -29,6 +29,12 @@ export class SealedAccessHandle implements SyncFile {
   private readonly plain = new Uint8Array(BLOCK);
   private readonly sealed = new Uint8Array(SEALED_BLOCK);
   private readonly associated: Uint8Array;
+  /**
+   * Which block the plain scratch holds as it stands on disk (-1: none). SQLite appends to its
+   * journal in records a little longer than a block, so the block it ends in is read again by
+   * the very next record: kept here, it is not opened again.
+   */
+  private held = -1;
 
   constructor(
     private readonly file: SyncFile,
@@ -84,6 +90,7 @@ export class SealedAccessHandle implements SyncFile {
 
   truncate(size: number): void {
     if (size === this.size) return;
+    this.held = -1;
     const lastIndex = Math.floor((size - 1) / BLOCK);
     if (size > this.size) {
       for (let index = Math.floor(this.size / BLOCK); index <= lastIndex; index++) {
@@ -115,19 +122,24 @@ export class SealedAccessHandle implements SyncFile {
   /** Block `index` into the plain scratch; how many plain bytes it holds. */
   private openBlock(index: number): number {
     const length = Math.min(BLOCK, this.size - index * BLOCK);
+    if (index === this.held) return length;
+    this.held = -1;
     const sealed = this.sealed.subarray(0, length + OVERHEAD);
     const got = this.file.read(sealed, { at: index * SEALED_BLOCK });
     if (got !== sealed.length) throw new BlockAuthenticationError();
     this.cipher.openInto(sealed, this.associatedFor(index), this.plain);
+    this.held = index;
     return length;
   }
 
   /** The first `length` bytes of the plain scratch sealed as block `index`. */
   private sealBlock(index: number, length: number): void {
+    this.held = -1;
     const sealed = this.sealed.subarray(0, length + OVERHEAD);
     this.cipher.sealInto(this.plain.subarray(0, length), this.associatedFor(index), sealed);
     const written = this.file.write(sealed, { at: index * SEALED_BLOCK });
     if (written !== sealed.length) throw new Error('A block of the catalogue file was cut short');
+    this.held = index;
   }
 
   private associatedFor(index: number): Uint8Array {
