@@ -427,9 +427,13 @@ describe('catalogue engine in a worker', () => {
             'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
             "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
             "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
+            'CREATE TABLE docs (Name TEXT)',
+            "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO docs SELECT 'Ata da Reunião ' || i || '.pdf' FROM n",
           ],
-          // The tab goes mid-transaction: the plain pool keeps a journal to roll back.
+          // The tab goes mid-transaction, its changes spilled into the file: the plain pool
+          // keeps a journal to roll them back.
           [
+            ...Array.from({ length: 20 }, () => "UPDATE docs SET Name = Name || ' nunca gravada'"),
             'DELETE FROM sharepoint',
             "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO sharepoint (Name, updated) SELECT 'Nunca gravada ' || i, 1 FROM n",
           ],
@@ -445,8 +449,11 @@ describe('catalogue engine in a worker', () => {
       const db = window.openWorker();
       const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
       const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
+      const docs = (
+        await db.execute("SELECT COUNT(*) AS n, SUM(Name LIKE '%nunca%') AS unfinished FROM docs")
+      ).rows;
       await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
-      return { mirror, sync, carriedOver: db.carriedOver };
+      return { mirror, sync, docs, carriedOver: db.carriedOver };
     });
     expect(first).toEqual({
       mirror: [
@@ -454,6 +461,7 @@ describe('catalogue engine in a worker', () => {
         { Name: 'Ata nova.pdf', updated: 1 },
       ],
       sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
+      docs: [{ n: 300, unfinished: 0 }],
       carriedOver: true,
     });
 
