@@ -485,6 +485,36 @@ describe('catalogue engine in a worker', () => {
       carriedOver: false,
       folders: ['.harness-catalogue'],
     });
+
+    // A plain pool found beside the sealed catalogue (its removal failed, say) is older than it:
+    // removed, never taken in over it.
+    await page.close();
+    const late = await openPage(context);
+    expect(
+      await late.evaluate(() =>
+        window.writePlainPool([
+          'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+          "INSERT INTO sharepoint (Name, updated) VALUES ('Antiga.pdf', 1)",
+        ]),
+      ),
+    ).toBe('done');
+    await late.reload();
+    await late.waitForFunction(() => window.harnessReady);
+    const third = await late.evaluate(async () => {
+      const db = window.openWorker();
+      const mirror = (await db.execute('SELECT Name FROM sharepoint ORDER BY id')).rows;
+      const root = await navigator.storage.getDirectory();
+      const folders: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        folders.push(name);
+      }
+      return { mirror, carriedOver: db.carriedOver, folders };
+    });
+    expect(third).toEqual({
+      mirror: [{ Name: 'Ata lida.pdf' }, { Name: 'Ata nova.pdf' }],
+      carriedOver: false,
+      folders: ['.harness-catalogue'],
+    });
     await context.close();
   });
 

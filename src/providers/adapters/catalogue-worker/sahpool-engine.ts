@@ -93,17 +93,23 @@ export class SahPoolEngine {
         sealPoolFolder(request.pool),
       ]);
       const pool = await installPool(sqlite3, request.pool);
-      const plain = request.plainPool
-        ? await readPlainPool(sqlite3, request.plainPool, request.fileName)
+      const plainPool = request.plainPool
+        ? await existingPool(sqlite3, request.plainPool)
         : undefined;
+      // Taken only into a pool without the database: once one is here, a plain pool still
+      // beside it is one whose removal failed, and older than what is here.
+      const plain =
+        plainPool && !pool.getFileNames().includes(request.fileName)
+          ? await readPlainDatabase(sqlite3, plainPool, request.fileName)
+          : undefined;
       const saved = request.carryOver
         ? await unsealed(await readSaved(request.carryOver))
         : undefined;
-      // A plain copy still there means its carry-over never finished (it is removed only once
+      // A saved file still there means its carry-over never finished (it is removed only once
       // the copy here is in place, before any statement runs): nothing newer can exist here.
-      // The in-page engine's file is older than the plain pool's, but its presence says the
-      // plain pool never took it in either.
-      const carried = saved ?? plain?.bytes;
+      // It is older than the plain pool's file, but its presence says the plain pool never took
+      // it in either.
+      const carried = saved ?? plain;
       if (carried) await pool.importDb(request.fileName, carried);
       const database = new pool.OpfsSAHPoolDb(request.fileName);
       recoverHotJournals(sqlite3, database);
@@ -112,8 +118,8 @@ export class SahPoolEngine {
         // Proves the copy opens and reads before the only other copy goes.
         database.exec('SELECT COUNT(*) FROM sqlite_master');
         if (saved && request.carryOver) await removeSaved(request.carryOver);
-        await plain?.pool.removeVfs();
       }
+      await plainPool?.removeVfs();
       this.database = database;
       return { supported: true, carriedOver: carried !== undefined };
     } catch (error) {
@@ -307,24 +313,28 @@ async function sealPoolFolder(pool: string): Promise<void> {
   }
 }
 
-/**
- * The database of an unsealed pool that earlier versions kept, if one is there; never creates the
- * pool. Opened with SQLite first, so that a transaction its tab left unfinished is rolled back
- * from its journal before the file is copied.
- */
-async function readPlainPool(
-  sqlite3: Sqlite3,
-  name: string,
-  fileName: string,
-): Promise<{ readonly pool: PoolUtil; readonly bytes: Uint8Array | undefined } | undefined> {
+/** The pool of this name if its folder is there; never creates it. */
+async function existingPool(sqlite3: Sqlite3, name: string): Promise<PoolUtil | undefined> {
   const root = await navigator.storage.getDirectory();
   try {
     await root.getDirectoryHandle(`.${name}`);
   } catch {
     return undefined;
   }
-  const pool = await installPool(sqlite3, name);
-  if (!pool.getFileNames().includes(fileName)) return { pool, bytes: undefined };
+  return installPool(sqlite3, name);
+}
+
+/**
+ * The database of an unsealed pool that earlier versions kept, if it holds one. Opened with
+ * SQLite first, so that a transaction its tab left unfinished is rolled back from its journal
+ * before the file is copied.
+ */
+async function readPlainDatabase(
+  sqlite3: Sqlite3,
+  pool: PoolUtil,
+  fileName: string,
+): Promise<Uint8Array | undefined> {
+  if (!pool.getFileNames().includes(fileName)) return undefined;
   const database = new pool.OpfsSAHPoolDb(fileName);
   try {
     recoverHotJournals(sqlite3, database);
@@ -332,7 +342,7 @@ async function readPlainPool(
   } finally {
     database.close();
   }
-  return { pool, bytes: await pool.exportFile(fileName) };
+  return pool.exportFile(fileName);
 }
 
 function request<T>(operation: IDBRequest<T>): Promise<T> {
