@@ -10,19 +10,30 @@
  * - download: the same document from a local server into the cache, under its partial name and
  *   moved into place as the library client does (sealed as it streams in).
  *
- * Medians of several runs. The full sync does not pass through the seal: the catalogue in the
- * browser is not sealed in this build, so there is nothing of it to compare.
+ * Medians of several runs.
+ *
+ * And the catalogue's full sync at 10,000 and 50,000 items through the worker engine, its pool
+ * sealed as the app has it and unsealed as before (bench/harness/plain-catalogue.worker.ts), each
+ * in a chromium profile of its own on disk, against the real gateway in a child process, the
+ * library served with 1% of its files changed before every sync (as bench/catalogue-browser-bench.ts
+ * does). The two are run turn about, so that the machine's load falls on both alike; the goal is
+ * within 15% of plain.
  */
 import { createServer } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { BrowserContext, Page } from 'playwright-core';
+
 import { launchChromiumProfile } from '../e2e/support/chromium';
 import { serveHarness } from '../e2e/support/harness-server';
+import { BENCH_USER, startChildGateway } from './child-gateway';
 import { median, row } from './figures';
 import { ms } from './goals';
+import type { CatalogueBenchPage } from './harness/catalogue-browser-harness';
+import { writeSyntheticLibrary } from './synthetic-library';
 // The harness page's functions on window.
 import type {} from '../e2e/harness/opfs-harness';
 
@@ -92,13 +103,112 @@ export async function runSealingBench(): Promise<void> {
     console.info(
       `  goal: open adds under ${OPEN_GOAL_ADDED_MS} ms: ${ms(added)} ms added, ${added < OPEN_GOAL_ADDED_MS ? 'met' : 'MISSED'}`,
     );
-    console.info('  full sync: not sealed in the browser in this build, so not compared');
   } finally {
     await context.close();
     await harness.close();
     server.close();
     await rm(profile, { recursive: true, force: true });
   }
+  await runSealedSyncBench();
+}
+
+const SYNC_SIZES = [10_000, 50_000];
+const SYNC_RUNS = 5;
+const SYNC_GOAL_RATIO = 1.15;
+const LIBRARY_PREFIX = '/Documentos Compartilhados/';
+const WORKERS: Record<Variant, string> = {
+  plain: '/plain-catalogue-worker.js',
+  sealed: '/catalogue-worker.js',
+};
+
+function call<K extends keyof CatalogueBenchPage>(
+  page: Page,
+  name: K,
+  ...args: Parameters<CatalogueBenchPage[K]>
+): Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>> {
+  return page.evaluate(
+    ([operation, values]) =>
+      (window.catalogueBench as unknown as Record<string, (...a: unknown[]) => unknown>)[
+        operation
+      ]!(...values),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>>;
+}
+
+/** The catalogue's full sync, sealed pool against plain, at each size. */
+export async function runSealedSyncBench(): Promise<void> {
+  const harness = await serveHarness('bench/harness/catalogue-browser-harness.ts', {
+    [WORKERS.plain]: 'bench/harness/plain-catalogue.worker.ts',
+  });
+  const lines: string[] = [];
+  try {
+    for (const items of SYNC_SIZES) {
+      const dir = await mkdtemp(path.join(tmpdir(), 'tarvio-sealed-sync-bench-'));
+      await writeSyntheticLibrary(path.join(dir, 'library'), items);
+      const gateway = await startChildGateway(dir, {
+        allowedOrigins: [new URL(harness.url).origin],
+      });
+      const contexts: BrowserContext[] = [];
+      try {
+        const pages = {} as Record<Variant, Page>;
+        for (const variant of ['plain', 'sealed'] as const) {
+          const context = await launchChromiumProfile(path.join(dir, `profile-${variant}`));
+          contexts.push(context);
+          const page = context.pages()[0] ?? (await context.newPage());
+          await page.goto(harness.url);
+          await page.waitForFunction(() => window.harnessReady);
+          await call(page, 'setup', {
+            engine: 'worker',
+            authApi: gateway.authApi,
+            hostApi: gateway.hostApi,
+            username: BENCH_USER.username,
+            password: BENCH_USER.password,
+            workerScript: WORKERS[variant],
+          });
+          await call(page, 'sync', 'ours');
+          pages[variant] = page;
+        }
+        const someFiles = await call(pages.sealed, 'someFiles');
+        const times: Record<Variant, number[]> = { plain: [], sealed: [] };
+        for (let run = 0; run < SYNC_RUNS; run++) {
+          const later = new Date(Date.now() + 3600_000 * (run + 1));
+          for (const url of someFiles) {
+            const file = path.join(gateway.libraryRoot, url.slice(LIBRARY_PREFIX.length));
+            await utimes(file, later, later);
+          }
+          // Turn about, the first of each pair changing, each against the same changed library.
+          const order: Variant[] = run % 2 === 0 ? ['plain', 'sealed'] : ['sealed', 'plain'];
+          for (const variant of order) {
+            const result = await call(pages[variant], 'sync', 'ours');
+            if (result.count !== items) {
+              throw new Error(`${variant}: the catalogue holds ${result.count} rows of ${items}`);
+            }
+            times[variant].push(result.ms);
+          }
+        }
+        const plain = median(times.plain);
+        const sealed = median(times.sealed);
+        const ratio = sealed / plain;
+        lines.push(
+          row(
+            [String(items), ms(plain), ms(sealed), `${((ratio - 1) * 100).toFixed(1)}%`],
+            [10, 10, 10, 10],
+          ) + `   ${ratio <= SYNC_GOAL_RATIO ? 'met' : 'MISSED'}`,
+        );
+      } finally {
+        for (const context of contexts) await context.close();
+        await gateway.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await harness.close();
+  }
+  console.info(
+    `  Full sync, worker catalogue, medians of ${SYNC_RUNS} runs (ms); goal within 15% of plain`,
+  );
+  console.info(row(['items', 'plain', 'sealed', 'added'], [10, 10, 10, 10]));
+  for (const line of lines) console.info(line);
 }
 
 if (process.argv[1]?.endsWith('sealing-bench.ts')) void runSealingBench();

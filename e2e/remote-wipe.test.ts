@@ -88,9 +88,13 @@ describe('a remote wipe in the browser', () => {
     await onTop(page).getByText('Baixar todo o conteúdo da pasta').click();
     await seen(page, 'Arquivos da pasta Próxima Reunião baixada com sucesso!');
     // Before the wipe, the same reading finds the board everywhere: the check can see it.
-    const before = boardLeftovers(await readDeviceStorage(page, gateway.url, BOARD_TEXTS));
+    const storedBefore = await readDeviceStorage(page, gateway.url, BOARD_TEXTS);
+    const before = boardLeftovers(storedBefore);
     expect(before.filter((entry) => entry.where.startsWith('opfs:/documents/'))).toHaveLength(4);
-    expect(before.some((entry) => entry.where.includes('/.opaque/'))).toBe(true);
+    // The catalogue is there too, sealed: none of its files is readable even before the wipe.
+    const pool = storedBefore.filter((entry) => entry.where.includes('/.opaque/'));
+    expect(pool.some((entry) => entry.size > 4096)).toBe(true);
+    expect(pool.filter((entry) => entry.found.length > 0)).toEqual([]);
     expect(before.some((entry) => entry.where.startsWith('local:'))).toBe(true);
     await page.goto(gateway.url);
     await seen(page, 'Informe seu PIN');

@@ -61,10 +61,17 @@ describe('board papers sealed at rest in the browser', () => {
       'aprovadas',
       'Atas',
       'Pautas',
+      'Ata da Reunião',
+      'Pauta Janeiro',
+      'SQLite format 3',
     ]);
     const documents = stored.filter((entry) => entry.where.startsWith('opfs:/documents/'));
     expect(documents).toHaveLength(2);
-    expect(documents.flatMap((entry) => entry.found)).toEqual([]);
+    // The catalogue's pool: the database, its journal and spare files, all sealed.
+    const catalogue = stored.filter((entry) => entry.where.startsWith('opfs:/.tarvio-catalogue'));
+    expect(catalogue.filter((entry) => entry.size > 4096 * 4).length).toBeGreaterThanOrEqual(1);
+    // Nothing the origin keeps, documents, catalogue, keys or settings, holds any of it in the clear.
+    expect(stored.filter((entry) => entry.found.length > 0)).toEqual([]);
 
     // A new start of the app opens the sealed copy from the cache, asking the gateway for nothing.
     await page.goto(gateway.url);

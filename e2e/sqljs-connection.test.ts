@@ -85,4 +85,48 @@ describe('browser catalogue engine', () => {
     expect(result.rolledBack).toBe('changed my mind');
     await context.close();
   });
+
+  it('saves its file sealed; a plain one of earlier versions loads once and is sealed at once', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const raw = async () => Buffer.from(await page.evaluate(() => window.savedBytes()));
+    await page.evaluate(async () => {
+      const db = window.openPlain();
+      await db.execute('CREATE TABLE docs (FileRef TEXT)');
+      await db.execute('INSERT INTO docs VALUES (?)', ['/Atas/Conselho Fiscal/Ata 12.pdf']);
+    });
+    expect((await raw()).includes('SQLite format 3')).toBe(true);
+
+    await page.reload();
+    await page.waitForFunction(() => window.harnessReady);
+    // Only opened and read: the plain file is already gone.
+    expect(
+      await page.evaluate(async () => {
+        const { rows } = await window.openCatalogue().execute('SELECT FileRef FROM docs');
+        return rows;
+      }),
+    ).toEqual([{ FileRef: '/Atas/Conselho Fiscal/Ata 12.pdf' }]);
+    for (const needle of ['SQLite format 3', 'Conselho Fiscal', 'docs']) {
+      expect((await raw()).includes(needle), needle).toBe(false);
+    }
+
+    await page.evaluate(async () => {
+      const db = window.openCatalogue();
+      await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO docs VALUES (?)', ['/Pautas/Pauta Janeiro.pdf']);
+      });
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.harnessReady);
+    const rows = await page.evaluate(async () => {
+      const { rows } = await window.openCatalogue().execute('SELECT FileRef FROM docs ORDER BY 1');
+      return rows.map((row) => row['FileRef']);
+    });
+    expect(rows).toEqual(['/Atas/Conselho Fiscal/Ata 12.pdf', '/Pautas/Pauta Janeiro.pdf']);
+    for (const needle of ['SQLite format 3', 'Conselho Fiscal', 'Pauta Janeiro']) {
+      expect((await raw()).includes(needle), needle).toBe(false);
+    }
+    await context.close();
+  });
 });

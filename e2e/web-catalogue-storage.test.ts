@@ -29,7 +29,8 @@ describe('the web app’s catalogue', () => {
       }
       return { opfs: names, idb: (await indexedDB.databases()).map((entry) => entry.name) };
     });
-    expect(storage.opfs).toContain('.tarvio-catalogue');
+    expect(storage.opfs).toContain('.tarvio-catalogue-sealed');
+    expect(storage.opfs).not.toContain('.tarvio-catalogue');
     expect(storage.idb).not.toContain('tarvio-catalogue');
 
     // The dashboard after a reload reads its folders from there.

@@ -20,6 +20,7 @@ describe('catalogue engine in a worker', () => {
       launchChromium(),
       serveHarness('e2e/harness/worker-engine-harness.ts', {
         '/no-sync-handles.js': 'e2e/harness/no-sync-handles.worker.ts',
+        '/plain-pool.js': 'e2e/harness/plain-pool.worker.ts',
       }),
     ]);
   });
@@ -57,7 +58,9 @@ describe('catalogue engine in a worker', () => {
     const afterReload = await page.evaluate(async () => {
       const db = window.openWorker();
       const { rows } = await db.execute('SELECT COUNT(*) AS n, MIN(name) AS first FROM t');
-      return { row: rows[0], idb: (await indexedDB.databases()).map((entry) => entry.name) };
+      // Apart from the keys database, where the catalogue's own key is kept wrapped.
+      const idb = (await indexedDB.databases()).map((entry) => entry.name);
+      return { row: rows[0], idb: idb.filter((name) => name !== 'tarvio-keys') };
     });
     expect(afterReload.row).toEqual({ n: 500, first: "O'Brien" });
     // Nothing of it went to IndexedDB: the in-page engine's storage stays unused.
@@ -212,35 +215,245 @@ describe('catalogue engine in a worker', () => {
     await context.close();
   });
 
-  it('carries the in-page engine’s saved catalogue over once, flags and sync record included', async () => {
+  it.each([
+    { saved: 'plain', sealed: false },
+    { saved: 'sealed', sealed: true },
+  ])(
+    'carries the in-page engine’s saved catalogue ($saved) over once, flags and sync record included',
+    async ({ sealed }) => {
+      const context = await browser.newContext();
+      const page = await openPage(context);
+      await page.evaluate(async (sealed) => {
+        const saved = window.openSaved(sealed);
+        await saved.transaction(async (tx) => {
+          await tx.execute(
+            'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+          );
+          await tx.execute(
+            'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
+          );
+          await tx.execute(
+            "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
+          );
+          await tx.execute(
+            "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
+          );
+        });
+      }, sealed);
+      // The app starts again, now with the worker engine.
+      await page.reload();
+      await page.waitForFunction(() => window.harnessReady);
+      const first = await page.evaluate(async () => {
+        const db = window.openWorker();
+        const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
+        const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
+        await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
+        return { mirror, sync, carriedOver: db.carriedOver };
+      });
+      expect(first).toEqual({
+        mirror: [
+          { Name: 'Ata lida.pdf', updated: 0 },
+          { Name: 'Ata nova.pdf', updated: 1 },
+        ],
+        sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
+        carriedOver: true,
+      });
+
+      await page.reload();
+      await page.waitForFunction(() => window.harnessReady);
+      const second = await page.evaluate(async () => {
+        const db = window.openWorker();
+        const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
+        const saved = (await indexedDB.databases())
+          .map((entry) => entry.name)
+          .filter((name) => name !== 'tarvio-keys');
+        return { mirror, carriedOver: db.carriedOver, saved };
+      });
+      // Carried over once: the write made since is kept, and the old copy is gone.
+      expect(second).toEqual({
+        mirror: [
+          { Name: 'Ata lida.pdf', updated: 0 },
+          { Name: 'Ata nova.pdf', updated: 0 },
+        ],
+        carriedOver: false,
+        saved: [],
+      });
+      await context.close();
+    },
+  );
+
+  /** The pool's files as they lie on disk, read from a page where no worker holds them. */
+  async function rawPool(context: BrowserContext, folder: string): Promise<Map<string, Buffer>> {
+    const page = await openPage(context);
+    const files = await page.evaluate((name) => window.readFolder(name), folder);
+    await page.close();
+    return new Map(Object.entries(files).map(([path, bytes]) => [path, Buffer.from(bytes)]));
+  }
+
+  it('keeps every byte of the pool sealed: no file header, no name, no text of the catalogue', async () => {
     const context = await browser.newContext();
     const page = await openPage(context);
     await page.evaluate(async () => {
-      const saved = window.openSaved();
-      await saved.transaction(async (tx) => {
-        await tx.execute(
-          'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
-        );
-        await tx.execute(
-          'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
-        );
-        await tx.execute(
-          "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
-        );
-        await tx.execute(
-          "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
-        );
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE docs (Name TEXT, FileRef TEXT)');
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 300; i++) {
+          void tx.execute('INSERT INTO docs VALUES (?, ?)', [
+            `Ata da Reunião ${i}.pdf`,
+            `/Atas/Conselho Fiscal/Ata da Reunião ${i}.pdf`,
+          ]);
+        }
+      });
+      // A transaction left open leaves the journal in the pool too.
+      await db.execute('PRAGMA cache_size = 5');
+      await new Promise<void>((written) => {
+        void db.transaction(async (tx) => {
+          for (let i = 0; i < 20; i++) await tx.execute("UPDATE docs SET Name = Name || ' lida'");
+          written();
+          await new Promise(() => undefined);
+        });
       });
     });
-    // The app starts again, now with the worker engine.
-    await page.reload();
-    await page.waitForFunction(() => window.harnessReady);
+    await page.close();
+    const files = await rawPool(context, '.harness-catalogue');
+    const sizes = [...files.values()].map((bytes) => bytes.length);
+    // The database, its journal, and the pool's spare files, each with its header.
+    expect(sizes.filter((size) => size > 4096 * 10).length).toBeGreaterThanOrEqual(2);
+    for (const [path, bytes] of files) {
+      for (const needle of [
+        'SQLite format 3',
+        'Ata da Reunião',
+        'Conselho Fiscal',
+        'data.db',
+        'docs',
+      ]) {
+        expect(bytes.includes(needle), `${needle} in ${path}`).toBe(false);
+      }
+    }
+    // And it all reads back, the unfinished transaction rolled back from the sealed journal.
+    const again = await openPage(context);
+    const rows = await again.evaluate(async () => {
+      const { rows } = await window
+        .openWorker()
+        .execute("SELECT COUNT(*) AS n, SUM(Name LIKE '% lida') AS read FROM docs");
+      return rows[0];
+    });
+    expect(rows).toEqual({ n: 300, read: 0 });
+    await context.close();
+  });
+
+  it('refuses a pool whose blocks were changed or swapped, and reads it once they are back', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE pages (n INTEGER, filler TEXT)');
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 100; i++)
+          void tx.execute('INSERT INTO pages VALUES (?, ?)', [i, 'x'.repeat(300)]);
+      });
+    });
+    await page.close();
+    const files = await rawPool(context, '.harness-catalogue');
+    const [path, original] = [...files].sort(([, a], [, b]) => b.length - a.length)[0]!;
+    const sealedBlock = 4096 + 28;
+    const block = (index: number) =>
+      original.subarray(index * sealedBlock, (index + 1) * sealedBlock);
+    const cases: [string, Buffer][] = [
+      [
+        'a byte of a page changed',
+        (() => {
+          const bytes = Buffer.from(original);
+          bytes[3 * sealedBlock + 2000]! ^= 0x10;
+          return bytes;
+        })(),
+      ],
+      [
+        'two pages swapped',
+        Buffer.concat([
+          original.subarray(0, 2 * sealedBlock),
+          block(3),
+          block(2),
+          original.subarray(4 * sealedBlock),
+        ]),
+      ],
+    ];
+    const seenBefore = problems.length;
+    const count = async () => {
+      const reader = await openPage(context);
+      const outcome = await reader.evaluate(async () => {
+        try {
+          const { rows } = await window
+            .openWorker()
+            .execute('SELECT COUNT(*) AS n, SUM(length(filler)) AS size FROM pages');
+          return rows[0];
+        } catch (error) {
+          return `refused: ${String(error)}`;
+        }
+      });
+      await reader.close();
+      return outcome;
+    };
+    for (const [what, damaged] of cases) {
+      const writer = await openPage(context);
+      await writer.evaluate(([at, bytes]) => window.replaceFile(at, bytes), [
+        path,
+        Array.from(damaged),
+      ] as const);
+      await writer.close();
+      expect(await count(), what).toMatch(/^refused: /);
+    }
+    const writer = await openPage(context);
+    await writer.evaluate(([at, bytes]) => window.replaceFile(at, bytes), [
+      path,
+      Array.from(original),
+    ] as const);
+    await writer.close();
+    expect(await count()).toEqual({ n: 100, size: 30000 });
+    // What the engine said of the damaged files is expected; nothing else may have been said.
+    const said = problems.splice(seenBefore);
+    expect(said.filter((text) => !/failed its check|I\/O error|disk I\/O/i.test(text))).toEqual([]);
+    await context.close();
+  });
+
+  it('carries an unsealed pool of earlier versions over once, its unfinished transaction rolled back', async () => {
+    const context = await browser.newContext();
+    const writer = await openPage(context);
+    expect(
+      await writer.evaluate(() =>
+        window.writePlainPool(
+          [
+            'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+            'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
+            "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
+            "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
+            'CREATE TABLE docs (Name TEXT)',
+            "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO docs SELECT 'Ata da Reunião ' || i || '.pdf' FROM n",
+          ],
+          // The tab goes mid-transaction, its changes spilled into the file: the plain pool
+          // keeps a journal to roll them back.
+          [
+            ...Array.from({ length: 20 }, () => "UPDATE docs SET Name = Name || ' nunca gravada'"),
+            'DELETE FROM sharepoint',
+            "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO sharepoint (Name, updated) SELECT 'Nunca gravada ' || i, 1 FROM n",
+          ],
+        ),
+      ),
+    ).toBe('done');
+    await writer.close();
+    const plainBefore = await rawPool(context, '.harness-plain-catalogue');
+    expect([...plainBefore.values()].some((bytes) => bytes.includes('SQLite format 3'))).toBe(true);
+
+    const page = await openPage(context);
     const first = await page.evaluate(async () => {
       const db = window.openWorker();
       const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
       const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
+      const docs = (
+        await db.execute("SELECT COUNT(*) AS n, SUM(Name LIKE '%nunca%') AS unfinished FROM docs")
+      ).rows;
       await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
-      return { mirror, sync, carriedOver: db.carriedOver };
+      return { mirror, sync, docs, carriedOver: db.carriedOver };
     });
     expect(first).toEqual({
       mirror: [
@@ -248,6 +461,7 @@ describe('catalogue engine in a worker', () => {
         { Name: 'Ata nova.pdf', updated: 1 },
       ],
       sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
+      docs: [{ n: 300, unfinished: 0 }],
       carriedOver: true,
     });
 
@@ -256,17 +470,50 @@ describe('catalogue engine in a worker', () => {
     const second = await page.evaluate(async () => {
       const db = window.openWorker();
       const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
-      const saved = (await indexedDB.databases()).map((entry) => entry.name);
-      return { mirror, carriedOver: db.carriedOver, saved };
+      const root = await navigator.storage.getDirectory();
+      const folders: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        folders.push(name);
+      return { mirror, carriedOver: db.carriedOver, folders };
     });
-    // Carried over once: the write made since is kept, and the old copy is gone.
+    // Carried over once: the write made since is kept, and the plain pool is gone.
     expect(second).toEqual({
       mirror: [
         { Name: 'Ata lida.pdf', updated: 0 },
         { Name: 'Ata nova.pdf', updated: 0 },
       ],
       carriedOver: false,
-      saved: [],
+      folders: ['.harness-catalogue'],
+    });
+
+    // A plain pool found beside the sealed catalogue (its removal failed, say) is older than it:
+    // removed, never taken in over it.
+    await page.close();
+    const late = await openPage(context);
+    expect(
+      await late.evaluate(() =>
+        window.writePlainPool([
+          'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+          "INSERT INTO sharepoint (Name, updated) VALUES ('Antiga.pdf', 1)",
+        ]),
+      ),
+    ).toBe('done');
+    await late.reload();
+    await late.waitForFunction(() => window.harnessReady);
+    const third = await late.evaluate(async () => {
+      const db = window.openWorker();
+      const mirror = (await db.execute('SELECT Name FROM sharepoint ORDER BY id')).rows;
+      const root = await navigator.storage.getDirectory();
+      const folders: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        folders.push(name);
+      }
+      return { mirror, carriedOver: db.carriedOver, folders };
+    });
+    expect(third).toEqual({
+      mirror: [{ Name: 'Ata lida.pdf' }, { Name: 'Ata nova.pdf' }],
+      carriedOver: false,
+      folders: ['.harness-catalogue'],
     });
     await context.close();
   });

@@ -41,6 +41,8 @@ export interface HarnessConfig {
   readonly hostApi: string;
   readonly username: string;
   readonly password: string;
+  /** The worker engine's script; by default the app's catalogue worker. */
+  readonly workerScript?: string;
 }
 
 /** Which of the page's two catalogues: ours, or the one the literal sync writes. */
@@ -227,6 +229,7 @@ class WatchedConnection extends SqlConnection {
 }
 
 let engineKind: Engine = 'worker';
+let workerScript = '/catalogue-worker.js';
 /** The worker engine's connections by catalogue: its storage admits one worker at a time. */
 const workers = new Map<Which, WorkerSqliteConnection>();
 
@@ -242,7 +245,7 @@ function engine(which: Which): SqlConnection {
   let connection = workers.get(which);
   if (!connection) {
     connection = new WorkerSqliteConnection({
-      startWorker: () => new Worker('/catalogue-worker.js', { type: 'module' }),
+      startWorker: () => new Worker(workerScript, { type: 'module' }),
       wasmUrl: '/sqlite3.wasm',
       pool: `bench-catalogue-${which}`,
       fileName: '/data.db',
@@ -286,6 +289,7 @@ async function rowCount(db: Database): Promise<number> {
 window.catalogueBench = {
   async setup(config) {
     engineKind = config.engine;
+    workerScript = config.workerScript ?? workerScript;
     const http = new FetchHttpTransport();
     const endpoints = gatewayEndpoints({ AUTH_API: config.authApi, HOST_API: config.hostApi });
     userData = new UserData(

@@ -1,4 +1,6 @@
 import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
+import { WebDocumentSeal } from '../../src/providers/adapters/web-document-seal';
+import { CATALOGUE_SEALING_KEY, webSealingKey } from '../../src/providers/adapters/web-sealing-key';
 import { WorkerSqliteConnection } from '../../src/providers/adapters/worker-sqlite-connection';
 
 /** As the app names them; the tests carry over what the in-page engine saved under these. */
@@ -6,12 +8,21 @@ const SAVED = { idbName: 'harness-catalogue', storeName: 'files', key: 'data.db'
 
 declare global {
   interface Window {
-    /** The in-page engine, saved to IndexedDB, as earlier versions of the app had it. */
-    openSaved(): SqlJsConnection;
+    /**
+     * The in-page engine, saved to IndexedDB: plain, as earlier versions of the app had it, or
+     * `sealed`, as this version has it where the worker's storage is missing.
+     */
+    openSaved(sealed?: boolean): SqlJsConnection;
     /** The worker engine; `worker` names the worker script (default: the catalogue's own). */
     openWorker(worker?: string): WorkerSqliteConnection;
     /** A connection a test keeps across evaluations of one page, and its statements' outcomes. */
     keptConnection?: WorkerSqliteConnection;
+    /** Writes a catalogue the way earlier versions did, unsealed (plain-pool.worker.ts). */
+    writePlainPool(statements: string[], unfinished?: string[]): Promise<string>;
+    /** Every file of the origin private file system under `folder`, by path, with its bytes. */
+    readFolder(folder: string): Promise<Record<string, number[]>>;
+    /** Puts `bytes` in place of the file at `path` ("folder/name/…"). */
+    replaceFile(path: string, bytes: number[]): Promise<void>;
     outcomes?: Promise<unknown>[];
     /** How many times an opening waited because another tab had the catalogue. */
     heldElsewhere: number;
@@ -19,8 +30,13 @@ declare global {
   }
 }
 
-window.openSaved = () =>
-  new SqlJsConnection({ idbName: SAVED.idbName, fileName: SAVED.key, wasmUrl: '/sql-wasm.wasm' });
+window.openSaved = (sealed = false) =>
+  new SqlJsConnection({
+    idbName: SAVED.idbName,
+    fileName: SAVED.key,
+    wasmUrl: '/sql-wasm.wasm',
+    ...(sealed ? { seal: new WebDocumentSeal(webSealingKey(CATALOGUE_SEALING_KEY)) } : {}),
+  });
 
 window.openWorker = (worker = '/catalogue-worker.js') =>
   new WorkerSqliteConnection({
@@ -29,8 +45,43 @@ window.openWorker = (worker = '/catalogue-worker.js') =>
     pool: 'harness-catalogue',
     fileName: '/data.db',
     carryOver: SAVED,
+    plainPool: 'harness-plain-catalogue',
     fallback: window.openSaved,
     whileHeldElsewhere: () => void window.heldElsewhere++,
   });
+window.writePlainPool = (statements, unfinished) =>
+  new Promise((resolve) => {
+    const worker = new Worker('/plain-pool.js', { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<string>) => resolve(data);
+    worker.postMessage({ statements, ...(unfinished ? { unfinished } : {}) });
+  });
+
+window.readFolder = async (folder) => {
+  type Walkable = FileSystemDirectoryHandle & {
+    entries(): AsyncIterable<[string, FileSystemHandle]>;
+  };
+  const files: Record<string, number[]> = {};
+  const walk = async (directory: Walkable, prefix: string): Promise<void> => {
+    for await (const [name, handle] of directory.entries()) {
+      if (handle.kind === 'directory') await walk(handle as Walkable, `${prefix}${name}/`);
+      else {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        files[`${prefix}${name}`] = Array.from(new Uint8Array(await file.arrayBuffer()));
+      }
+    }
+  };
+  const root = await navigator.storage.getDirectory();
+  await walk((await root.getDirectoryHandle(folder)) as Walkable, `${folder}/`);
+  return files;
+};
+window.replaceFile = async (path, bytes) => {
+  const names = path.split('/');
+  let directory = await navigator.storage.getDirectory();
+  for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+  const file = await directory.getFileHandle(names.at(-1) as string);
+  const writable = await file.createWritable();
+  await writable.write(new Uint8Array(bytes));
+  await writable.close();
+};
 window.heldElsewhere = 0;
 window.harnessReady = true;

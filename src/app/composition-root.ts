@@ -20,7 +20,7 @@ import { SqlJsConnection } from '../providers/adapters/sqljs-connection';
 import { WebCryptoCredentialStore } from '../providers/adapters/web-crypto-credential-store';
 import { WebDocumentOpener } from '../providers/adapters/web-document-opener';
 import { WebDocumentSeal } from '../providers/adapters/web-document-seal';
-import { webSealingKey } from '../providers/adapters/web-sealing-key';
+import { CATALOGUE_SEALING_KEY, webSealingKey } from '../providers/adapters/web-sealing-key';
 import { DOWNLOAD_SILENCE_LIMIT_MS } from '../providers/time-limits';
 import { WorkerSqliteConnection } from '../providers/adapters/worker-sqlite-connection';
 import { Database } from '../providers/database/database';
@@ -211,6 +211,7 @@ function catalogueConnection(alerts: Alerts): SqlConnection {
       idbName: SAVED_CATALOGUE.idbName,
       fileName: SAVED_CATALOGUE.key,
       wasmUrl: 'assets/sql-wasm.wasm',
+      seal: new WebDocumentSeal(webSealingKey(CATALOGUE_SEALING_KEY)),
     });
   return new WorkerSqliteConnection({
     startWorker: () =>
@@ -221,9 +222,13 @@ function catalogueConnection(alerts: Alerts): SqlConnection {
         },
       ),
     wasmUrl: new URL('assets/sqlite3.wasm', document.baseURI).href,
-    pool: 'tarvio-catalogue',
+    pool: 'tarvio-catalogue-sealed',
     fileName: '/data.db',
     carryOver: SAVED_CATALOGUE,
+    // Where the catalogue lived unsealed; its name stays the lock's, so that a tab of an earlier
+    // version and one of this keep out of each other's way.
+    plainPool: 'tarvio-catalogue',
+    lockName: 'tarvio-catalogue',
     fallback: inPage,
     whileHeldElsewhere: () =>
       void alerts.show(CATALOGUE_IN_USE_TITLE, CATALOGUE_IN_USE_TEXT, [{ text: 'OK' }]),

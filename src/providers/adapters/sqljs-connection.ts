@@ -23,6 +23,13 @@ interface Prepared {
   readonly writes: boolean;
 }
 
+/** Seals the saved file before it is stored, and opens it again (see WebDocumentSeal). */
+export interface FileSeal {
+  seal(plain: Uint8Array): Promise<Uint8Array>;
+  open(file: Blob): Promise<Uint8Array>;
+  isSealed(file: Blob): Promise<boolean>;
+}
+
 /** Where the browser catalogue lives between visits. */
 export interface SqlJsOptions {
   /** IndexedDB database that keeps the file. */
@@ -31,6 +38,11 @@ export interface SqlJsOptions {
   readonly fileName: string;
   /** URL of sql.js's `sql-wasm.wasm`. */
   readonly wasmUrl: string;
+  /**
+   * Seals the file at rest; without it the file is stored plain, as earlier versions stored it.
+   * A plain file found when opening is read once and stored sealed at once.
+   */
+  readonly seal?: FileSeal;
 }
 
 /**
@@ -43,6 +55,8 @@ export class SqlJsConnection extends SqlConnection {
   private readonly queue = new SerialQueue();
   private database?: Promise<SqlJsDatabase>;
   private pendingSave?: Promise<void>;
+  /** The last store, which the next one waits for: sealing takes its time, and order matters. */
+  private storing: Promise<void> = Promise.resolve();
   private idbHandle?: Promise<IDBDatabase>;
   /**
    * Prepared statements by their text. In the page, compiling a statement (its text encoded and
@@ -178,9 +192,11 @@ export class SqlJsConnection extends SqlConnection {
 
   private opened(): Promise<SqlJsDatabase> {
     this.database ??= (async () => {
-      const [SQL, bytes] = await Promise.all([this.engine(), this.load()]);
-      const database = bytes ? new SQL.Database(bytes) : new SQL.Database();
+      const [SQL, saved] = await Promise.all([this.engine(), this.load()]);
+      const database = saved ? new SQL.Database(saved.bytes) : new SQL.Database();
       configure(database);
+      // Never left plain on disk once this version has read it.
+      if (saved && !saved.sealed && this.options.seal) await this.store(saved.bytes);
       return database;
     })();
     this.database.catch(() => (this.database = undefined));
@@ -193,7 +209,16 @@ export class SqlJsConnection extends SqlConnection {
     return initSqlJs({ locateFile: () => this.options.wasmUrl });
   }
 
-  private async load(): Promise<Uint8Array | undefined> {
+  private async load(): Promise<{ bytes: Uint8Array; sealed: boolean } | undefined> {
+    const stored = await this.read();
+    const seal = this.options.seal;
+    if (!stored) return undefined;
+    const file = new Blob([stored as BlobPart]);
+    if (!seal || !(await seal.isSealed(file))) return { bytes: stored, sealed: false };
+    return { bytes: await seal.open(file), sealed: true };
+  }
+
+  private async read(): Promise<Uint8Array | undefined> {
     const idb = await this.idb();
     return new Promise((resolve, reject) => {
       const request = idb
@@ -205,7 +230,16 @@ export class SqlJsConnection extends SqlConnection {
     });
   }
 
-  private async store(bytes: Uint8Array): Promise<void> {
+  /** Stores snapshots in the order taken, each sealed first; a failed one holds up no other. */
+  private store(bytes: Uint8Array): Promise<void> {
+    const stored = this.storing
+      .catch(() => undefined)
+      .then(async () => this.put(this.options.seal ? await this.options.seal.seal(bytes) : bytes));
+    this.storing = stored;
+    return stored;
+  }
+
+  private async put(bytes: Uint8Array): Promise<void> {
     const idb = await this.idb();
     await new Promise<void>((resolve, reject) => {
       const transaction = idb.transaction(STORE, 'readwrite');

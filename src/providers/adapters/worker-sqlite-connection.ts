@@ -27,6 +27,8 @@ export interface WorkerSqliteOptions {
   readonly fileName: string;
   /** A catalogue saved by the in-page engine, carried over on the first opening. */
   readonly carryOver?: SavedCatalogue;
+  /** A pool of earlier versions that kept the catalogue unsealed, carried over on opening. */
+  readonly plainPool?: string;
   /** The engine to use where this browser lacks the worker's storage. */
   readonly fallback: () => SqlConnection;
   /**
@@ -194,7 +196,7 @@ export class WorkerSqliteConnection extends SqlConnection {
     }
     if (worker) {
       this.listen(worker);
-      const { pool, fileName, wasmUrl, carryOver } = this.options;
+      const { pool, fileName, wasmUrl, carryOver, plainPool } = this.options;
       try {
         const result = (await this.post(worker, {
           op: 'open',
@@ -202,6 +204,7 @@ export class WorkerSqliteConnection extends SqlConnection {
           fileName,
           wasmUrl,
           ...(carryOver ? { carryOver } : {}),
+          ...(plainPool ? { plainPool } : {}),
         })) as OpenResult;
         if (result.supported) {
           this.carriedOver = result.carriedOver;

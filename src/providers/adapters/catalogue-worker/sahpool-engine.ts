@@ -2,7 +2,12 @@ import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlit
 
 import { attemptNow } from '../../database/savepoint';
 import { JobPlace, SqlTransaction, SqlValue } from '../../ports/sql-connection';
+import { BlockCipher } from './block-cipher';
+import { recoverHotJournals } from './hot-journal-recovery';
+import { sealFilesUnder } from './sealed-pool-files';
 import { WORKER_JOBS } from './worker-jobs';
+import { WebDocumentSeal } from '../web-document-seal';
+import { CATALOGUE_SEALING_KEY, webSealingKey, wrappedRawKey } from '../web-sealing-key';
 import {
   OpenRequest,
   OpenResult,
@@ -29,14 +34,19 @@ const POOL_CAPACITY = 6;
  * The rollback journal of each transaction goes to the pool, so a tab closed mid-transaction
  * leaves a journal that the next opening rolls back; a commit ends by truncating it, which in the
  * pool is one write where deleting it would be several (a tap commits in a third of the time).
- * The statement journals of the savepoints stay in memory.
+ * The statement journals of the savepoints stay in memory. The pool's files are sealed, so every
+ * page read from them is decrypted anew, where the system's file cache used to make a read again
+ * nearly free: SQLite's own cache (filled only as pages are read, up to 64 MB) holds a 50,000-item
+ * catalogue whole, and a dashboard count over it takes 30 ms instead of 650.
  */
 const PRAGMAS =
-  'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000';
+  'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -64000';
 
-type PoolUtil = Awaited<
-  ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>
->;
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+/** The name the data key of the sealed pool is kept under, wrapped. */
+const DATA_KEY = 'catalogue-data';
 
 /**
  * SQLite's own WebAssembly build in a dedicated worker, the database in the origin private file
@@ -80,25 +90,41 @@ export class SahPoolEngine {
     if (!storageAvailable()) return { supported: false, carriedOver: false };
     try {
       quietenEngine();
-      const sqlite3 = await sqlite3InitModule({ locateFile: () => request.wasmUrl } as never);
-      const pool = (await sqlite3.installOpfsSAHPoolVfs({
-        name: request.pool,
-        directory: `.${request.pool}`,
-        initialCapacity: POOL_CAPACITY,
-      })) as PoolUtil;
-      const saved = request.carryOver ? await readSaved(request.carryOver) : undefined;
+      const [sqlite3] = await Promise.all([
+        sqlite3InitModule({ locateFile: () => request.wasmUrl } as never),
+        // Before the pool opens a file: from here on its files are read and written sealed.
+        sealPoolFolder(request.pool),
+      ]);
+      const pool = await installPool(sqlite3, request.pool);
+      const plainPool = request.plainPool
+        ? await existingPool(sqlite3, request.plainPool)
+        : undefined;
+      // Taken only into a pool without the database: once one is here, a plain pool still
+      // beside it is one whose removal failed, and older than what is here.
+      const plain =
+        plainPool && !pool.getFileNames().includes(request.fileName)
+          ? await readPlainDatabase(sqlite3, plainPool, request.fileName)
+          : undefined;
+      const saved = request.carryOver
+        ? await unsealed(await readSaved(request.carryOver))
+        : undefined;
       // A saved file still there means its carry-over never finished (it is removed only once
       // the copy here is in place, before any statement runs): nothing newer can exist here.
-      if (saved) await pool.importDb(request.fileName, saved);
+      // It is older than the plain pool's file, but its presence says the plain pool never took
+      // it in either.
+      const carried = saved ?? plain;
+      if (carried) await pool.importDb(request.fileName, carried);
       const database = new pool.OpfsSAHPoolDb(request.fileName);
+      recoverHotJournals(sqlite3, database);
       database.exec(PRAGMAS);
-      if (saved && request.carryOver) {
+      if (carried) {
         // Proves the copy opens and reads before the only other copy goes.
         database.exec('SELECT COUNT(*) FROM sqlite_master');
-        await removeSaved(request.carryOver);
+        if (saved && request.carryOver) await removeSaved(request.carryOver);
       }
+      await plainPool?.removeVfs();
       this.database = database;
-      return { supported: true, carriedOver: saved !== undefined };
+      return { supported: true, carriedOver: carried !== undefined };
     } catch (error) {
       this.opening = undefined;
       throw error;
@@ -272,11 +298,73 @@ function storageAvailable(): boolean {
   );
 }
 
+function installPool(sqlite3: Sqlite3, name: string): Promise<PoolUtil> {
+  return sqlite3.installOpfsSAHPoolVfs({
+    name,
+    directory: `.${name}`,
+    initialCapacity: POOL_CAPACITY,
+  }) as Promise<PoolUtil>;
+}
+
+/** The pool's folder sealed under the catalogue's data key, unwrapped into this worker only. */
+async function sealPoolFolder(pool: string): Promise<void> {
+  const key = await wrappedRawKey(DATA_KEY, CATALOGUE_SEALING_KEY);
+  try {
+    sealFilesUnder(`.${pool}`, new BlockCipher(key));
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** The pool of this name if its folder is there; never creates it. */
+async function existingPool(sqlite3: Sqlite3, name: string): Promise<PoolUtil | undefined> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.getDirectoryHandle(`.${name}`);
+  } catch {
+    return undefined;
+  }
+  return installPool(sqlite3, name);
+}
+
+/**
+ * The database of an unsealed pool that earlier versions kept, if it holds one. Opened with
+ * SQLite first, so that a transaction its tab left unfinished is rolled back from its journal
+ * before the file is copied.
+ */
+async function readPlainDatabase(
+  sqlite3: Sqlite3,
+  pool: PoolUtil,
+  fileName: string,
+): Promise<Uint8Array | undefined> {
+  if (!pool.getFileNames().includes(fileName)) return undefined;
+  const database = new pool.OpfsSAHPoolDb(fileName);
+  try {
+    recoverHotJournals(sqlite3, database);
+    database.exec('SELECT COUNT(*) FROM sqlite_master');
+  } finally {
+    database.close();
+  }
+  return pool.exportFile(fileName);
+}
+
 function request<T>(operation: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     operation.onsuccess = () => resolve(operation.result);
     operation.onerror = () => reject(operation.error);
   });
+}
+
+/**
+ * The in-page engine's file as SQLite reads it. That engine seals what it saves, where it is used
+ * (browsers without the pool's storage, which a browser's update may bring), and saved it plain
+ * in earlier versions.
+ */
+async function unsealed(saved: Uint8Array | undefined): Promise<Uint8Array | undefined> {
+  if (!saved) return undefined;
+  const seal = new WebDocumentSeal(webSealingKey(CATALOGUE_SEALING_KEY));
+  const file = new Blob([saved as BlobPart]);
+  return (await seal.isSealed(file)) ? seal.open(file) : saved;
 }
 
 /** The file the in-page engine saved, if it saved one; never creates the IndexedDB database. */

@@ -22,6 +22,8 @@ export interface OpenRequest {
   /** URL of the engine's WebAssembly module. */
   readonly wasmUrl: string;
   readonly carryOver?: SavedCatalogue;
+  /** A pool of earlier versions that kept the catalogue unsealed, to be carried over once. */
+  readonly plainPool?: string;
 }
 
 /** What the page asks of the catalogue's worker; answered one by one, in the order sent. */
