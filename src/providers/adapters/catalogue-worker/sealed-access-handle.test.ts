@@ -112,12 +112,14 @@ describe('a file kept as sealed blocks', () => {
     const pages = new Uint8Array(4 * BLOCK);
     for (let at = 0; at < pages.length; at += page.length) pages.set(page, at);
     file.write(pages, { at: 0 });
+    file.flush();
     const before = await readFile(join(folder, 'pages'));
     expect(before.length).toBe(4 * SEALED_BLOCK);
     expect(before.includes('SQLite format 3')).toBe(false);
     expect(before.includes('Atas')).toBe(false);
 
     file.write(pages.subarray(0, BLOCK), { at: 2 * BLOCK });
+    file.flush();
     const after = await readFile(join(folder, 'pages'));
     const changed = [0, 1, 2, 3].filter(
       (index) =>
@@ -127,6 +129,32 @@ describe('a file kept as sealed blocks', () => {
     );
     expect(changed).toEqual([2]);
     file.close();
+  });
+
+  it('seals each block of a journal once, and has it all on disk at the flush', async () => {
+    // A rollback journal's records: a page and its number and checksum, a little over a block.
+    const record = crypto.getRandomValues(new Uint8Array(BLOCK + 8));
+    const disk = diskFile(join(folder, 'journal'));
+    const sealedWrites: number[] = [];
+    const counted: SyncFile = {
+      ...disk,
+      write: (buffer, options) => {
+        sealedWrites.push(Math.floor((options?.at ?? 0) / SEALED_BLOCK));
+        return disk.write(buffer, options);
+      },
+    };
+    const file = new SealedAccessHandle(counted, cipher, 'journal');
+    for (let at = 0; at < 8 * record.length; at += record.length) file.write(record, { at });
+    file.flush();
+    expect(sealedWrites).toEqual([...new Array<number>(9).keys()]);
+    file.close();
+
+    const reopened = open('journal');
+    expect(reopened.getSize()).toBe(8 * record.length);
+    const back = new Uint8Array(record.length);
+    reopened.read(back, { at: 7 * record.length });
+    expect(back).toEqual(record);
+    reopened.close();
   });
 
   it('refuses a block changed, moved, swapped, taken from another file or cut off', async () => {

@@ -21,7 +21,8 @@ export interface SyncFile {
  * its place, so a block changed, moved or taken from another file fails its check and is never
  * read as something else. All blocks are full but the last, so the plain size follows from the
  * sealed one. A write re-seals the blocks it touches, reading first those it covers only in part;
- * SQLite writes whole pages, which are whole blocks.
+ * SQLite writes whole pages, which are whole blocks. The last block a write touches is sealed
+ * when the file is flushed or another block is needed.
  */
 export class SealedAccessHandle implements SyncFile {
   private size: number;
@@ -35,6 +36,12 @@ export class SealedAccessHandle implements SyncFile {
    * the very next record: kept here, it is not opened again.
    */
   private held = -1;
+  /**
+   * The held block has writes not yet sealed to disk. They go at the next flush, or once another
+   * block is needed: SQLite counts on nothing before its flush, and a journal record that ends
+   * in a block and the next that goes on in it then cost one seal of that block, not two.
+   */
+  private dirty = false;
 
   constructor(
     private readonly file: SyncFile,
@@ -79,17 +86,20 @@ export class SealedAccessHandle implements SyncFile {
       const kept = Math.min(BLOCK, Math.max(0, this.size - start));
       // Bytes of the block this write leaves as they are must be read first.
       const covers = position === start && to - start >= kept;
-      if (!covers) this.openBlock(index);
+      if (covers) this.hold(index);
+      else this.openBlock(index);
       this.plain.set(source.subarray(position - at, to - at), position - start);
-      this.sealBlock(index, Math.max(kept, to - start));
+      this.dirty = true;
+      // The held block's length follows from the size, so the size moves with each block.
+      this.size = Math.max(this.size, to);
       position = to;
     }
-    this.size = Math.max(this.size, end);
     return source.length;
   }
 
   truncate(size: number): void {
     if (size === this.size) return;
+    this.settle();
     this.held = -1;
     const lastIndex = Math.floor((size - 1) / BLOCK);
     if (size > this.size) {
@@ -112,17 +122,33 @@ export class SealedAccessHandle implements SyncFile {
   }
 
   flush(): void {
+    this.settle();
     this.file.flush();
   }
 
   close(): void {
+    this.settle();
     this.file.close();
+  }
+
+  /** Seals the held block if it has writes that have not reached the disk. */
+  private settle(): void {
+    if (!this.dirty) return;
+    this.dirty = false;
+    this.sealBlock(this.held, Math.min(BLOCK, this.size - this.held * BLOCK));
+  }
+
+  /** Makes `index` the held block, its bytes about to be written over whole. */
+  private hold(index: number): void {
+    if (index !== this.held) this.settle();
+    this.held = index;
   }
 
   /** Block `index` into the plain scratch; how many plain bytes it holds. */
   private openBlock(index: number): number {
     const length = Math.min(BLOCK, this.size - index * BLOCK);
     if (index === this.held) return length;
+    this.settle();
     this.held = -1;
     const sealed = this.sealed.subarray(0, length + OVERHEAD);
     const got = this.file.read(sealed, { at: index * SEALED_BLOCK });
