@@ -155,6 +155,38 @@ describe('catalogue engine in a worker', () => {
     await context.close();
   });
 
+  it('stores a long batch whole and in order, and a run refused late in it alone', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const result = await page.evaluate(async () => {
+      const db = window.openWorker();
+      const ran: Record<string, boolean[]> = {};
+      const stored: Record<string, unknown[]> = {};
+      // Long enough to cross in several statements; the twin of run 10 comes in the last ones.
+      const cases = {
+        whole: Array.from({ length: 1000 }, (_, i) => [`v${i}`]),
+        refused: Array.from({ length: 1000 }, (_, i) => [i === 990 ? 'v10' : `v${i}`]),
+      };
+      for (const [name, runs] of Object.entries(cases)) {
+        await db.execute(`CREATE TABLE ${name} (v TEXT UNIQUE)`);
+        ran[name] = await db.transaction((tx) =>
+          tx.attemptEach!(`INSERT INTO ${name} (v) VALUES (?)`, runs),
+        );
+        const { rows } = await db.execute(`SELECT v FROM ${name} ORDER BY rowid`);
+        stored[name] = rows.map((row) => row['v']);
+      }
+      return { ran, stored };
+    });
+    const all = Array.from({ length: 1000 }, (_, i) => `v${i}`);
+    expect(result.stored['whole']).toEqual(all);
+    expect(result.ran['whole']?.every(Boolean)).toBe(true);
+    expect(result.stored['refused']).toEqual(all.filter((_, i) => i !== 990));
+    expect(result.ran['refused']?.map((ok, i) => (ok ? -1 : i)).filter((i) => i >= 0)).toEqual([
+      990,
+    ]);
+    await context.close();
+  });
+
   it('holds the connection for a transaction: a statement issued meanwhile runs after it', async () => {
     const context = await browser.newContext();
     const page = await openPage(context);

@@ -58,12 +58,19 @@ function parse(body: AnswerBody): unknown {
   }
 }
 
-/** UTF-8 pieces as one text; a character split across two pieces comes out whole. */
+/**
+ * UTF-8 pieces as one text, decoded in one go from one copy of the bytes: decoding piece by piece
+ * would make a string of every piece and then, for JSON.parse, one more of the whole, each of the
+ * size of the listing; a character split across two pieces comes out whole either way.
+ */
 function decoded(chunks: readonly Uint8Array[]): string {
-  const decoder = new TextDecoder();
-  let text = '';
-  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
-  return text + decoder.decode();
+  const bytes = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 async function rebuild(

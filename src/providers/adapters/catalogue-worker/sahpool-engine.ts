@@ -199,7 +199,18 @@ export class SahPoolEngine {
     // A run with more or fewer values than the statement has places fails on its own when bound;
     // the JSON form would quietly drop or fill them.
     if (together && runs.every((values) => values.length === together.width)) {
-      if (attemptNow(run, together.statement, [JSON.stringify(runs)], 'attempt_all')) {
+      // The rows go in as several arrays, each kept small enough to be young garbage: a text of
+      // over 128 KB goes straight to the old generation, where a rebuild's worth of them piles
+      // up until a full collection, well over a hundred megabytes of the worker's heap.
+      const inSlices = (text: string, values: readonly SqlValue[]) => {
+        if (text !== together.statement) return run(text, values);
+        for (let start = 0; start < runs.length; start += JSON_ROWS_PER_STATEMENT) {
+          const slice = runs.slice(start, start + JSON_ROWS_PER_STATEMENT);
+          run(together.statement, [JSON.stringify(slice)]);
+        }
+        return undefined;
+      };
+      if (attemptNow(inSlices, together.statement, [], 'attempt_all')) {
         return runs.map(() => true);
       }
     }
@@ -219,6 +230,9 @@ export class SahPoolEngine {
     return statement;
   }
 }
+
+/** Rows of one JSON array inserted at once: a catalogue row comes to some 300 characters. */
+const JSON_ROWS_PER_STATEMENT = 128;
 
 /** `INSERT INTO t (a, b) VALUES (?, ?)`, and nothing more. */
 const ONE_ROW_INSERT =
