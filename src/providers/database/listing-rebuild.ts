@@ -96,6 +96,9 @@ async function rebuild(
   return removals;
 }
 
+/** Ids of the old mirror read at a time. */
+const OLD_IDS_PER_READ = 5_000;
+
 /**
  * Every row of the old mirror, with what change detection and the cache removal read of it;
  * none when the login screen has dropped the table. Any other failed read fails the sync: taking
@@ -104,10 +107,21 @@ async function rebuild(
 async function readOldRows(tx: SqlTransaction): Promise<ComparedRow[]> {
   const { rows } = await tx.execute(TABLE_EXISTS, ['sharepoint']);
   if (!Number(rows[0]?.['found'])) return [];
-  const old = await tx.execute(
-    'SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated FROM sharepoint ORDER BY id',
-  );
-  return old.rows as unknown as ComparedRow[];
+  const span = await tx.execute('SELECT MIN(id) AS first, MAX(id) AS last FROM sharepoint');
+  const first = Number(span.rows[0]?.['first']);
+  const last = Number(span.rows[0]?.['last']);
+  const old: ComparedRow[] = [];
+  // In ranges of ids: a large mirror read at once needs room for all of it in the engine's
+  // memory, which in WebAssembly is never given back.
+  for (let from = first; from <= last; from += OLD_IDS_PER_READ) {
+    const range = await tx.execute(
+      `SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated FROM sharepoint
+        WHERE id BETWEEN ? AND ? ORDER BY id`,
+      [from, from + OLD_IDS_PER_READ - 1],
+    );
+    for (const row of range.rows) old.push(row as unknown as ComparedRow);
+  }
+  return old;
 }
 
 /** Rows sent to the engine in one batch; between batches the page gets its turn. */
