@@ -315,7 +315,7 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
     '--js-flags=--expose-gc',
   ]);
   try {
-    const page = await browser.newPage();
+    const page = await browser.firstPage();
     const { problems } = page;
     const wire = await NetworkWatch.start(page.session, problems);
     await page.goto(harnessUrl);
@@ -351,7 +351,8 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
     };
     const fullSync = await medianOf(syncRuns, () => call(page, 'sync', 'ours'), change);
     // The renderer's memory at its highest, in syncs of their own: the watch on the main thread
-    // inflates it.
+    // inflates it, and what it left for the collector is collected first.
+    await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
     await resident.reset();
     for (let i = 0; i < syncRuns; i++) {
       await change(syncRuns + CREEP_SYNCS + i);

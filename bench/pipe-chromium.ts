@@ -95,19 +95,27 @@ export class PipeChromium {
     };
   }
 
-  /** A new page, attached, its runtime and page events on. */
-  async newPage(): Promise<PipePage> {
+  /**
+   * The page chromium opened with, attached, its runtime and page events on: the one page, so
+   * that its renderer is the only one doing anything and is easily told from the others.
+   */
+  async firstPage(): Promise<PipePage> {
     const browser = this.session();
-    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-    });
+    let page: { targetId: string } | undefined;
+    while (!page) {
+      const { targetInfos } = await browser.send<{
+        targetInfos: { targetId: string; type: string }[];
+      }>('Target.getTargets');
+      page = targetInfos.find((target) => target.type === 'page');
+      if (!page) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
+      targetId: page.targetId,
       flatten: true,
     });
-    const page = new PipePage(this.session(sessionId));
-    await page.start();
-    return page;
+    const attached = new PipePage(this.session(sessionId));
+    await attached.start();
+    return attached;
   }
 
   async close(): Promise<void> {
