@@ -55,7 +55,10 @@ export class SahPoolEngine {
     if (!database) throw new Error('The catalogue database is not open');
     switch (request.op) {
       case 'execute':
-        return this.run(database, request.statement, request.values);
+        return (
+          this.readAtOnce(database, request.statement, request.values) ??
+          this.run(database, request.statement, request.values)
+        );
       case 'attemptEach':
         return this.attemptEach(database, request.statement, request.runs);
       case 'job':
@@ -136,8 +139,9 @@ export class SahPoolEngine {
   }
 
   /**
-   * The rows of a read as one JSON array that SQLite builds, which a job's large reads (a whole
-   * mirror) take in a fraction of the time of a crossing into WebAssembly for every value. A
+   * The rows of a read as one JSON array that SQLite builds, which large reads (a mirror's range,
+   * a broad search) take in a fraction of the time of a crossing into WebAssembly for every
+   * value, and small ones in about the same. A
    * subquery with ORDER BY keeps its order under an aggregate (SQLite never flattens it there).
    * Undefined for anything but a read with distinct column names, or when the JSON form fails
    * (a value JSON cannot hold): the statement then runs as usual.
