@@ -28,9 +28,14 @@
  * - folder listing: `getDocuments` of the folder with the most entries;
  * - search: one `getDocumentsSearch` keystroke (the Node benchmark's two);
  * - memory: the page's JS heap in use at its highest (`performance.memory`, sampled in the page,
- *   also from within the statements); the renderer process's peak resident size during the warm
+ *   also from within the statements); the renderer process's peak resident size during further
  *   syncs (it holds the worker and both engines' WebAssembly memory), and its resident size after
- *   each of five syncs in a row, which shows any creep (from /proc, where there is one);
+ *   each of five syncs in a row, which shows any creep (from /proc, where there is one). These
+ *   syncs run without the main-thread watch, whose ping-pong makes garbage fast enough to add
+ *   up to some 90 MB of its own.
+ *
+ * Chromium is driven over its own DevTools pipe (bench/pipe-chromium.ts), not through
+ * playwright, whose network watch keeps and decodes every response body in the renderer.
  * - literal (in-page engine only): the same full sync done the literal way
  *   (bench/literal-full-sync.ts) from the same old mirror, each insert its own autocommitted
  *   statement, as its time over ours, two ways: "literal", the inserts issued in one go as the
@@ -44,15 +49,13 @@ import { readdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-
-import { launchChromiumProfile } from '../e2e/support/chromium';
 import { serveHarness } from '../e2e/support/harness-server';
 import type { CatalogueBenchPage, Engine, Timed } from './harness/catalogue-browser-harness';
 import { BENCH_USER, startChildGateway } from './child-gateway';
 import { BROAD_SEARCH_TEXT, SEARCH_TEXT, goalLines, ms } from './goals';
 import { writeSyntheticLibrary } from './synthetic-library';
 import { median, row } from './figures';
+import { PipeChromium, PipePage, PipeSession } from './pipe-chromium';
 
 const HARNESS_ENTRY = 'bench/harness/catalogue-browser-harness.ts';
 const DEFAULT_SIZES = [1_000, 10_000, 50_000];
@@ -173,7 +176,7 @@ async function cpuTicks(pid: number): Promise<number> {
  * The renderer process that runs `page`: the profile's renderer that takes the CPU time of a
  * short busy loop in it. Undefined where the process list is not to be had.
  */
-async function rendererOf(profileDir: string, page: Page): Promise<number | undefined> {
+async function rendererOf(profileDir: string, page: PipePage): Promise<number | undefined> {
   const renderers = [...(await profileProcesses(profileDir))]
     .filter(([, commandLine]) => commandLine.includes('--type=renderer'))
     .map(([pid]) => pid);
@@ -224,27 +227,45 @@ class Resident {
   }
 }
 
-/** Bytes on the wire (headers and body) of the full listing requests a page made. */
-class ListingWire {
+/**
+ * Bytes on the wire (headers and body) of the full listing requests a page made, and the page's
+ * failed requests. The watch keeps no response body: one that did would hold a copy of every
+ * listing in the renderer and decode it on the page's main thread.
+ */
+class NetworkWatch {
   private readonly listings = new Set<string>();
   private readonly sizes = new Map<string, number>();
 
-  private constructor(private readonly cdp: CDPSession) {}
+  private constructor() {}
 
-  static async watch(context: BrowserContext, page: Page): Promise<ListingWire> {
-    const cdp = await context.newCDPSession(page);
-    const wire = new ListingWire(cdp);
-    cdp.on(
-      'Network.requestWillBeSent',
-      (event: { requestId: string; request: { url: string } }) => {
-        if (event.request.url.includes('path=Documentos')) wire.listings.add(event.requestId);
-      },
-    );
-    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
-      if (wire.listings.has(event.requestId))
-        wire.sizes.set(event.requestId, event.encodedDataLength);
+  static async start(session: PipeSession, problems: string[]): Promise<NetworkWatch> {
+    const wire = new NetworkWatch();
+    session.on('Network.requestWillBeSent', (event) => {
+      const { request, requestId } = event as { requestId: string; request: { url: string } };
+      if (request.url.includes('path=Documentos')) wire.listings.add(requestId);
     });
-    await cdp.send('Network.enable');
+    session.on('Network.responseReceived', (event) => {
+      const { requestId, response } = event as {
+        requestId: string;
+        response: { url: string; status: number; encodedDataLength: number };
+      };
+      // What came with the headers: a body-less answer may end with nothing more counted.
+      if (wire.listings.has(requestId)) wire.sizes.set(requestId, response.encodedDataLength);
+      const url = new URL(response.url);
+      if (response.status >= 400 && url.pathname !== '/favicon.ico') {
+        problems.push(`${response.status} from ${url.pathname}`);
+      }
+    });
+    session.on('Network.loadingFinished', (event) => {
+      const { requestId, encodedDataLength } = event as {
+        requestId: string;
+        encodedDataLength: number;
+      };
+      if (wire.listings.has(requestId)) {
+        wire.sizes.set(requestId, Math.max(encodedDataLength, wire.sizes.get(requestId) ?? 0));
+      }
+    });
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     return wire;
   }
 
@@ -252,15 +273,11 @@ class ListingWire {
   last(): number | undefined {
     return [...this.sizes.values()].at(-1);
   }
-
-  async stop(): Promise<void> {
-    await this.cdp.detach().catch(() => undefined);
-  }
 }
 
 /** Calls one of the page's bench operations. */
 function call<K extends keyof CatalogueBenchPage>(
-  page: Page,
+  page: PipePage,
   name: K,
   ...args: Parameters<CatalogueBenchPage[K]>
 ): Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>> {
@@ -293,29 +310,16 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
     allowedOrigins: [new URL(harnessUrl).origin],
   });
   // A profile of its own, on disk: empty IndexedDB and OPFS.
-  const context = await launchChromiumProfile(profileDir, [
+  const browser = await PipeChromium.launch(profileDir, [
     '--enable-precise-memory-info',
     '--js-flags=--expose-gc',
   ]);
-  const problems: string[] = [];
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => problems.push(String(error)));
-    page.on('console', (message) => {
-      // Failed requests are told apart below, by their address.
-      if (message.text().startsWith('Failed to load resource')) return;
-      if (message.type() === 'warning' || message.type() === 'error') {
-        problems.push(message.text());
-      }
-    });
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (response.status() >= 400 && url.pathname !== '/favicon.ico') {
-        problems.push(`${response.status()} from ${url.pathname}`);
-      }
-    });
+    const page = await browser.firstPage();
+    const { problems } = page;
+    const wire = await NetworkWatch.start(page.session, problems);
     await page.goto(harnessUrl);
-    await page.waitForFunction(() => window.harnessReady);
+    await page.waitFor(() => window.harnessReady);
     await call(page, 'setup', {
       engine,
       authApi: gateway.authApi,
@@ -323,7 +327,6 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
       username: BENCH_USER.username,
       password: BENCH_USER.password,
     });
-    const wire = await ListingWire.watch(context, page);
     const resident = new Resident(await rendererOf(profileDir, page));
     await call(page, 'heapPeak');
 
@@ -346,8 +349,15 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
         );
       }
     };
-    await resident.reset();
     const fullSync = await medianOf(syncRuns, () => call(page, 'sync', 'ours'), change);
+    // The renderer's memory at its highest, in syncs of their own: the watch on the main thread
+    // inflates it, and what it left for the collector is collected first.
+    await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+    await resident.reset();
+    for (let i = 0; i < syncRuns; i++) {
+      await change(syncRuns + CREEP_SYNCS + i);
+      await call(page, 'sync', 'ours', false);
+    }
     const peakResident = await resident.peakMb();
     const stored = await call(page, 'stored', 'ours');
     if (fullSync.count !== items || stored.rows !== items) {
@@ -397,13 +407,12 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
     const residentAfterSyncs: number[] = [];
     for (let i = 0; i < CREEP_SYNCS; i++) {
       await change(syncRuns + i);
-      await call(page, 'sync', 'ours');
+      await call(page, 'sync', 'ours', false);
       // What the page still holds, not what the collector has yet to take back.
       await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
       const now = await resident.nowMb();
       if (now !== undefined) residentAfterSyncs.push(now);
     }
-    await wire.stop();
 
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
 
@@ -446,7 +455,7 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
         : { literalSavedSyncMs, literalSavedRatio: literalSavedSyncMs / fullSync.ms }),
     };
   } finally {
-    await context.close();
+    await browser.close();
     await gateway.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -158,6 +158,73 @@ describe('catalogue engine in a worker', () => {
     await context.close();
   });
 
+  it('reads every kind of value back as it was stored, in order', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const result = await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE v (k INTEGER, t TEXT, i INTEGER, r REAL, b BLOB)');
+      const stored = [
+        [3, 'O\'Brien "12"\n😀 Pauta', 2 ** 41, 2.5, null],
+        [1, '', -7, 0.001, null],
+        [2, null, 0, 0, null],
+      ];
+      for (const values of stored) await db.execute('INSERT INTO v VALUES (?, ?, ?, ?, ?)', values);
+      await db.execute("UPDATE v SET b = x'00ff' WHERE k = 2");
+      const plain = (await db.execute('SELECT k, t, i, r FROM v ORDER BY k DESC')).rows;
+      // A value JSON cannot hold, and a name given twice, are read the ordinary way.
+      const blob = (await db.execute('SELECT k, b FROM v WHERE b IS NOT NULL')).rows;
+      const twice = (await db.execute('SELECT k AS n, i AS n FROM v WHERE k = 3')).rows;
+      return {
+        plain,
+        blob: blob.map((row) => ({ ...row, b: Array.from(row['b'] as Uint8Array) })),
+        twice,
+      };
+    });
+    expect(result).toEqual({
+      plain: [
+        { k: 3, t: 'O\'Brien "12"\n😀 Pauta', i: 2 ** 41, r: 2.5 },
+        { k: 2, t: null, i: 0, r: 0 },
+        { k: 1, t: '', i: -7, r: 0.001 },
+      ],
+      blob: [{ k: 2, b: [0, 255] }],
+      twice: [{ n: 2 ** 41 }],
+    });
+    await context.close();
+  });
+
+  it('stores a long batch whole and in order, and a run refused late in it alone', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const result = await page.evaluate(async () => {
+      const db = window.openWorker();
+      const ran: Record<string, boolean[]> = {};
+      const stored: Record<string, unknown[]> = {};
+      // Long enough to cross in several statements; the twin of run 10 comes in the last ones.
+      const cases = {
+        whole: Array.from({ length: 1000 }, (_, i) => [`v${i}`]),
+        refused: Array.from({ length: 1000 }, (_, i) => [i === 990 ? 'v10' : `v${i}`]),
+      };
+      for (const [name, runs] of Object.entries(cases)) {
+        await db.execute(`CREATE TABLE ${name} (v TEXT UNIQUE)`);
+        ran[name] = await db.transaction((tx) =>
+          tx.attemptEach!(`INSERT INTO ${name} (v) VALUES (?)`, runs),
+        );
+        const { rows } = await db.execute(`SELECT v FROM ${name} ORDER BY rowid`);
+        stored[name] = rows.map((row) => row['v']);
+      }
+      return { ran, stored };
+    });
+    const all = Array.from({ length: 1000 }, (_, i) => `v${i}`);
+    expect(result.stored['whole']).toEqual(all);
+    expect(result.ran['whole']?.every(Boolean)).toBe(true);
+    expect(result.stored['refused']).toEqual(all.filter((_, i) => i !== 990));
+    expect(result.ran['refused']?.map((ok, i) => (ok ? -1 : i)).filter((i) => i >= 0)).toEqual([
+      990,
+    ]);
+    await context.close();
+  });
+
   it('holds the connection for a transaction: a statement issued meanwhile runs after it', async () => {
     const context = await browser.newContext();
     const page = await openPage(context);

@@ -60,8 +60,12 @@ export interface CatalogueBenchPage {
   setup(config: HarnessConfig): Promise<void>;
   /** The full listing request alone (auth, listing, JSON), `count` entries. */
   listing(): Promise<Timed>;
-  /** `syncData` end to end: listing, change detection, rebuild, durable. */
-  sync(which: Which): Promise<Timed>;
+  /**
+   * `syncData` end to end: listing, change detection, rebuild, durable. Unwatched, the main
+   * thread's stretches are not measured (`blockedMs` 0): the watch's message ping-pong makes
+   * garbage at a rate that inflates the renderer's memory by up to some 90 MB by itself.
+   */
+  sync(which: Which, watched?: boolean): Promise<Timed>;
   /** `updateFileViewed` of `count` unread files issued at once, until the last is durable. */
   taps(count: number): Promise<Timed>;
   /** `marcacaoGlobal` until durable. */
@@ -277,8 +281,10 @@ function catalogue(which: Which): Database {
   return db;
 }
 
-function timed(run: () => Promise<number>): Promise<Timed> {
-  return blocks.during(run);
+function timed(run: () => Promise<number>, watched = true): Promise<Timed> {
+  if (watched) return blocks.during(run);
+  const started = performance.now();
+  return run().then((count) => ({ ms: performance.now() - started, count, blockedMs: 0 }));
 }
 
 async function rowCount(db: Database): Promise<number> {
@@ -319,13 +325,13 @@ window.catalogueBench = {
       return answer.data.documents.length;
     }),
 
-  async sync(which) {
+  async sync(which, watched = true) {
     const db = catalogue(which);
     await db.ready;
     const result = await timed(async () => {
       await db.syncData();
       return 0;
-    });
+    }, watched);
     await db.whenIdle();
     return { ...result, count: await rowCount(db) };
   },

@@ -23,7 +23,7 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install it (apt install chromium) or set CHROMIUM_PATH');
 }
 
-const QUIET_ARGS = [
+export const QUIET_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -21,10 +21,39 @@ export function isoSeconds(time: Date): string {
   return iso.length === 24 ? `${iso.slice(0, 19)}Z` : iso.replace(/\.\d{3}Z$/, 'Z');
 }
 
-interface Child {
-  name: string;
-  stats: Stats;
-  realPath: string;
+/** An entry of a folder as a walk reads it. */
+export interface FolderEntry {
+  readonly name: string;
+  readonly stats: Stats;
+  readonly realPath: string;
+}
+
+type Child = FolderEntry;
+
+/**
+ * Folders read before and unchanged since, which a walk takes as they were instead of reading
+ * them again.
+ */
+export interface KeptFolders {
+  /** What the folder at `realPath` held when last read, if nothing in it has changed since. */
+  get(realPath: string): readonly FolderEntry[] | undefined;
+  /**
+   * Told just before the folder at `realPath` is read from disk; what it returns is handed the
+   * entries read, unless one of them is known to change without the folder's watch seeing it.
+   */
+  reading(realPath: string): (entries: readonly FolderEntry[]) => void;
+}
+
+/**
+ * Whether a change to the entry always shows in the watch of the folder holding it: not so for
+ * a link, whose target lies in another folder, nor for a file with other names elsewhere, which
+ * may be written through those.
+ */
+function seenByItsFolder(folderPath: string, entry: FolderEntry): boolean {
+  const own = folderPath.endsWith(path.sep)
+    ? folderPath + entry.name
+    : folderPath + path.sep + entry.name;
+  return entry.realPath === own && (entry.stats.isDirectory() || entry.stats.nlink <= 1);
 }
 
 /**
@@ -92,7 +121,7 @@ function examine(realRoot: string, folder: OpenedFolder, name: string): Child | 
  * library before anything of it is read (a folder swapped for a link since the path was checked
  * lists nothing); one that has vanished lists nothing either.
  */
-async function readChildren(realRoot: string, dir: string, pace: Pace): Promise<Child[]> {
+async function readChildren(realRoot: string, dir: string, pace: Pace): Promise<FolderEntry[]> {
   if (pace.due()) await pace.pause();
   let folder: OpenedFolder;
   try {
@@ -127,6 +156,18 @@ function item(child: Child, segments: readonly string[]): RemoteItem {
   };
 }
 
+async function readAndKeep(
+  realRoot: string,
+  dir: string,
+  pace: Pace,
+  kept: KeptFolders | undefined,
+): Promise<FolderEntry[]> {
+  const keep = kept?.reading(dir);
+  const children = await readChildren(realRoot, dir, pace);
+  if (children.every((child) => seenByItsFolder(dir, child))) keep?.(children);
+  return children;
+}
+
 /** The entries directly inside a folder. */
 export async function listFolder(realRoot: string, folder: LibraryPath): Promise<RemoteItem[]> {
   const children = await readChildren(realRoot, folder.diskPath, new Pace());
@@ -149,12 +190,14 @@ interface WalkedFolder {
  * the walk reaches it first; the walk goes level by level, so that is the shallowest place, and
  * a link to an ancestor cannot make it endless.
  *
- * `beforeReading` is told of each folder's real path just before the folder is read.
+ * `beforeReading` is told of each folder's real path just before the folder is read. A folder
+ * that `kept` still holds is taken from there rather than read again.
  */
 export async function listTree(
   realRoot: string,
   top: LibraryPath,
   beforeReading?: (realPath: string) => void,
+  kept?: KeptFolders,
 ): Promise<RemoteItem[]> {
   const pace = new Pace();
   const visited = new Set<string>([top.diskPath]);
@@ -169,7 +212,9 @@ export async function listTree(
     const folder = queue[next] as WalkedFolder;
     const parent = folder.segments.length === 0 ? '' : libraryUrl(folder.segments);
     beforeReading?.(folder.realPath);
-    for (const child of await readChildren(realRoot, folder.realPath, pace)) {
+    const children =
+      kept?.get(folder.realPath) ?? (await readAndKeep(realRoot, folder.realPath, pace, kept));
+    for (const child of children) {
       if (child.stats.isDirectory()) {
         if (visited.has(child.realPath)) continue;
         visited.add(child.realPath);

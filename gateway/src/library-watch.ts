@@ -17,6 +17,9 @@ export class LibraryWatch {
   private broken = false;
   private readonly watchers = new Map<string, FSWatcher>();
 
+  /** `changed` is told of each folder whose watch reports anything, as it reports it. */
+  constructor(private readonly changed: (realPath: string) => void = () => undefined) {}
+
   /** The current generation, or undefined when changes can no longer be told. */
   current(): number | undefined {
     return this.broken ? undefined : this.generation;
@@ -39,6 +42,7 @@ export class LibraryWatch {
         this.generation++;
         watcher.close();
         if (this.watchers.get(realPath) === watcher) this.watchers.delete(realPath);
+        this.changed(realPath);
       });
       watcher.on('error', () => this.breakDown());
       this.watchers.set(realPath, watcher);
@@ -48,6 +52,11 @@ export class LibraryWatch {
       if (code === 'ENOENT' || code === 'ENOTDIR') this.generation++;
       else this.breakDown();
     }
+  }
+
+  /** Whether the folder at `realPath` is watched, so that any change in it will be told. */
+  follows(realPath: string): boolean {
+    return !this.broken && this.watchers.has(realPath);
   }
 
   /** Stops watching the folders a whole walk of the library no longer reached. */

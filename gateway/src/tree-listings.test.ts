@@ -1,11 +1,13 @@
 import { appendFileSync } from 'node:fs';
 import {
   appendFile,
+  link,
   mkdir,
   mkdtemp,
   realpath,
   rename,
   rm,
+  symlink,
   utimes,
   writeFile,
 } from 'node:fs/promises';
@@ -46,6 +48,7 @@ afterEach(async () => {
 
 const at = (name: string) => path.join(root, name);
 const later = new Date(Date.now() + 7200_000);
+const earlier = new Date(Date.now() - 7200_000);
 
 /** What a walk of the disk gives right now, as the gateway would send it. */
 async function fresh(): Promise<string> {
@@ -97,6 +100,39 @@ describe('a full listing kept between requests', () => {
     expect(after.validator).toBe(await fresh());
   });
 
+  it.each([
+    {
+      entry: 'a second name of a file (a hard link)',
+      make: () => link(at('Pautas/Pauta.docx'), at('Atas/Pauta ligada.docx')),
+      change: () => appendFile(at('Pautas/Pauta.docx'), '!'),
+    },
+    {
+      entry: 'a link to a file',
+      make: () => symlink(at('Pautas/Pauta.docx'), at('Atas/Atalho.docx')),
+      change: () => appendFile(at('Pautas/Pauta.docx'), '!'),
+    },
+    {
+      entry: 'a link to a folder',
+      make: async () => {
+        await utimes(at('Atas/2026/Anexos'), earlier, earlier);
+        await symlink(at('Atas/2026/Anexos'), at('Pautas/Anexos ligados'));
+      },
+      change: () => writeFile(at('Atas/2026/Anexos/Novo.pdf'), 'novo'),
+    },
+    {
+      entry: 'a folder, whose time its parent lists',
+      make: () => utimes(at('Atas/2026/Anexos'), earlier, earlier),
+      change: () => writeFile(at('Atas/2026/Anexos/Novo.pdf'), 'novo'),
+    },
+  ])('sees a change made to $entry from within another folder', async ({ make, change }) => {
+    await make();
+    const before = await listings.answer(top);
+    await change();
+    const after = await listings.answer(top);
+    expect(after.validator).not.toBe(before.validator);
+    expect(after.validator).toBe(await fresh());
+  });
+
   it('sees changes inside folders that appeared since it was kept, and after them', async () => {
     const steps: (() => Promise<unknown>)[] = [
       () => mkdir(at('Nova/Funda'), { recursive: true }),
@@ -133,6 +169,24 @@ describe('a full listing kept between requests', () => {
     const during = listings.answer(top);
     // Lands once the walk is under way: the top level (with Leia-me.txt) is read first.
     setImmediate(() => appendFileSync(at('Leia-me.txt'), '?'));
+    await during;
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+  });
+
+  it("gives the disk's listing after folders inside a large one change during its walk", async () => {
+    // A large folder, and folders in it whose times it lists: a file added to one of those is
+    // told by that folder's watch, not by the large folder's.
+    // The folders come first, so a folder read in the order its entries were made (as some file
+    // systems give them) looks at them before the change.
+    const inner = Array.from({ length: 40 }, (_, i) => at(`Z/Pasta ${i}`));
+    for (const folder of inner) await mkdir(folder, { recursive: true });
+    for (let i = 0; i < 6000; i++) await writeFile(at(`Z/Ata ${i}.pdf`), '');
+    for (const folder of inner) await utimes(folder, earlier, earlier);
+    await listings.answer(top);
+    appendFileSync(at('Z/Ata 0.pdf'), '!');
+    const during = listings.answer(top);
+    // Lands while the large folder is being read, some of its folders already looked at.
+    setImmediate(() => inner.forEach((folder) => appendFileSync(`${folder}/Nova.pdf`, 'nova')));
     await during;
     expect((await listings.answer(top)).validator).toBe(await fresh());
   });

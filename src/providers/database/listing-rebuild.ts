@@ -58,12 +58,19 @@ function parse(body: AnswerBody): unknown {
   }
 }
 
-/** UTF-8 pieces as one text; a character split across two pieces comes out whole. */
+/**
+ * UTF-8 pieces as one text, decoded in one go from one copy of the bytes: decoding piece by piece
+ * would make a string of every piece and then, for JSON.parse, one more of the whole, each of the
+ * size of the listing; a character split across two pieces comes out whole either way.
+ */
 function decoded(chunks: readonly Uint8Array[]): string {
-  const decoder = new TextDecoder();
-  let text = '';
-  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
-  return text + decoder.decode();
+  const bytes = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 async function rebuild(
@@ -89,6 +96,9 @@ async function rebuild(
   return removals;
 }
 
+/** Ids of the old mirror read at a time. */
+const OLD_IDS_PER_READ = 5_000;
+
 /**
  * Every row of the old mirror, with what change detection and the cache removal read of it;
  * none when the login screen has dropped the table. Any other failed read fails the sync: taking
@@ -97,10 +107,21 @@ async function rebuild(
 async function readOldRows(tx: SqlTransaction): Promise<ComparedRow[]> {
   const { rows } = await tx.execute(TABLE_EXISTS, ['sharepoint']);
   if (!Number(rows[0]?.['found'])) return [];
-  const old = await tx.execute(
-    'SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated FROM sharepoint ORDER BY id',
-  );
-  return old.rows as unknown as ComparedRow[];
+  const span = await tx.execute('SELECT MIN(id) AS first, MAX(id) AS last FROM sharepoint');
+  const first = Number(span.rows[0]?.['first']);
+  const last = Number(span.rows[0]?.['last']);
+  const old: ComparedRow[] = [];
+  // In ranges of ids: a large mirror read at once needs room for all of it in the engine's
+  // memory, which in WebAssembly is never given back.
+  for (let from = first; from <= last; from += OLD_IDS_PER_READ) {
+    const range = await tx.execute(
+      `SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated FROM sharepoint
+        WHERE id BETWEEN ? AND ? ORDER BY id`,
+      [from, from + OLD_IDS_PER_READ - 1],
+    );
+    for (const row of range.rows) old.push(row as unknown as ComparedRow);
+  }
+  return old;
 }
 
 /** Rows sent to the engine in one batch; between batches the page gets its turn. */

@@ -65,7 +65,10 @@ export class SahPoolEngine {
     if (!database) throw new Error('The catalogue database is not open');
     switch (request.op) {
       case 'execute':
-        return this.run(database, request.statement, request.values);
+        return (
+          this.readAtOnce(database, request.statement, request.values) ??
+          this.run(database, request.statement, request.values)
+        );
       case 'attemptEach':
         return this.attemptEach(database, request.statement, request.runs);
       case 'job':
@@ -162,8 +165,9 @@ export class SahPoolEngine {
   }
 
   /**
-   * The rows of a read as one JSON array that SQLite builds, which a job's large reads (a whole
-   * mirror) take in a fraction of the time of a crossing into WebAssembly for every value. A
+   * The rows of a read as one JSON array that SQLite builds, which large reads (a mirror's range,
+   * a broad search) take in a fraction of the time of a crossing into WebAssembly for every
+   * value, and small ones in about the same. A
    * subquery with ORDER BY keeps its order under an aggregate (SQLite never flattens it there).
    * Undefined for anything but a read with distinct column names, or when the JSON form fails
    * (a value JSON cannot hold): the statement then runs as usual.
@@ -225,7 +229,18 @@ export class SahPoolEngine {
     // A run with more or fewer values than the statement has places fails on its own when bound;
     // the JSON form would quietly drop or fill them.
     if (together && runs.every((values) => values.length === together.width)) {
-      if (attemptNow(run, together.statement, [JSON.stringify(runs)], 'attempt_all')) {
+      // The rows go in as several arrays, each kept small enough to be young garbage: a text of
+      // over 128 KB goes straight to the old generation, where a rebuild's worth of them piles
+      // up until a full collection, well over a hundred megabytes of the worker's heap.
+      const inSlices = (text: string, values: readonly SqlValue[]) => {
+        if (text !== together.statement) return run(text, values);
+        for (let start = 0; start < runs.length; start += JSON_ROWS_PER_STATEMENT) {
+          const slice = runs.slice(start, start + JSON_ROWS_PER_STATEMENT);
+          run(together.statement, [JSON.stringify(slice)]);
+        }
+        return undefined;
+      };
+      if (attemptNow(inSlices, together.statement, [], 'attempt_all')) {
         return runs.map(() => true);
       }
     }
@@ -245,6 +260,9 @@ export class SahPoolEngine {
     return statement;
   }
 }
+
+/** Rows of one JSON array inserted at once: a catalogue row comes to some 300 characters. */
+const JSON_ROWS_PER_STATEMENT = 128;
 
 /** `INSERT INTO t (a, b) VALUES (?, ?)`, and nothing more. */
 const ONE_ROW_INSERT =
