@@ -1,11 +1,9 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FixtureGateway } from '../gateway/testing/fixture-gateway';
-import { startAppGateway } from './support/app-gateway';
-import { launchChromium } from './support/chromium';
 import { seen, typePin } from './support/screens';
-import { onTop, overlaysGone, signedIn, still } from './support/sign-in';
+import { SignedInApp, startSignedInApp } from './support/signed-in-app';
+import { onTop, overlaysGone, still } from './support/sign-in';
 
 const LIBRARY = {
   'Atas/2016/Ata da Reunião 1.pdf': '%PDF-1.4 ata 1\n',
@@ -70,20 +68,15 @@ async function open(page: Page, name: string): Promise<void> {
 }
 
 describe("the browser's back button", () => {
-  let gateway: FixtureGateway;
-  let browser: Browser;
+  let app: SignedInApp | undefined;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [gateway, browser] = await Promise.all([startAppGateway({ files: LIBRARY }), launchChromium()]);
-    ({ context, page } = await signedIn(browser, gateway));
+    app = await startSignedInApp({ files: LIBRARY });
+    ({ context, page } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await gateway?.close();
-  });
+  afterAll(() => app?.close());
 
   it('closes the menu first, then goes back one screen at a time to the dashboard', async () => {
     await open(page, 'Atas');

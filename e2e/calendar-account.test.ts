@@ -1,10 +1,8 @@
-import { Browser, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FixtureGateway } from '../gateway/testing/fixture-gateway';
-import { startAppGateway } from './support/app-gateway';
-import { launchChromium } from './support/chromium';
-import { look, onTop, overlaysGone, signedIn } from './support/sign-in';
+import { look, onTop, overlaysGone } from './support/sign-in';
+import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 
 /** Out of date order on purpose: the screen orders them. */
 const AGENDA = [
@@ -32,21 +30,14 @@ function event(uid: string, start: string, title: string): string {
 const USER = { username: 'Conselheira.Silva@Tarvio.test', password: 'senha da conselheira' };
 
 describe('the calendar and account screens', () => {
-  let gateway: FixtureGateway;
-  let browser: Browser;
+  let app: SignedInApp | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    [gateway, browser] = await Promise.all([
-      startAppGateway({ calendarIcs: AGENDA, users: [USER] }),
-      launchChromium(),
-    ]);
-    ({ page } = await signedIn(browser, gateway));
+    app = await startSignedInApp({ calendarIcs: AGENDA, users: [USER] });
+    ({ page } = app);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-  });
+  afterAll(() => app?.close());
 
   async function meetings(): Promise<string[]> {
     const texts = await onTop(page).locator('ion-item.meeting').allInnerTexts();

@@ -8,6 +8,8 @@ import { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { startAppGateway } from './support/app-gateway';
 import { launchChromium } from './support/chromium';
 import { seen } from './support/screens';
+import { listed, openFromDashboard } from './support/folders';
+import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 import { look, onTop, overlaysGone, signedIn } from './support/sign-in';
 
 const LIBRARY = {
@@ -21,13 +23,6 @@ const LIBRARY = {
   'Forms/Formulário.docx': 'formulário',
   'Leia-me.txt': 'Biblioteca do conselho\n',
 };
-
-/** The texts of the items of the list on top, blanks squeezed. */
-async function listed(page: Page): Promise<string[]> {
-  await overlaysGone(page);
-  const texts = await onTop(page).locator('.entries .row').allInnerTexts();
-  return texts.map((text) => text.replace(/\s+/g, ' ').trim());
-}
 
 async function divider(page: Page): Promise<string> {
   return (await onTop(page).locator('ion-item-divider').innerText()).trim();
@@ -51,26 +46,17 @@ async function dashboardCount(page: Page, folder: string): Promise<string> {
   return (await badge.count()) === 0 ? '' : (await badge.innerText()).trim();
 }
 
-async function openFromDashboard(page: Page, folder: string): Promise<void> {
-  await overlaysGone(page);
-  await onTop(page).locator('button.tile', { hasText: folder }).click();
-  await onTop(page).locator('ion-item-divider', { hasText: folder }).waitFor();
-}
-
 describe('the documents screen', () => {
+  let app: SignedInApp | undefined;
   let gateway: FixtureGateway;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [gateway, browser] = await Promise.all([startAppGateway({ files: LIBRARY }), launchChromium()]);
-    ({ context, page } = await signedIn(browser, gateway));
+    app = await startSignedInApp({ files: LIBRARY });
+    ({ gateway, context, page } = app);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-  });
+  afterAll(() => app?.close());
 
   it('walks from the dashboard two levels down and back, with the path in the divider', async () => {
     await openFromDashboard(page, 'Atas');

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { startAppGateway } from './support/app-gateway';
 import { PHONE_VIEWPORT, launchChromium } from './support/chromium';
+import { listed, openFromDashboard } from './support/folders';
 import { seen } from './support/screens';
-import { onTop, overlaysGone, signIn } from './support/sign-in';
+import { onTop, signIn } from './support/sign-in';
 
 const LIBRARY = {
   'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
@@ -16,19 +17,6 @@ const EXPIRED =
 
 /** The gateway's API; the app itself still loads, as from the service worker's copy. */
 const GATEWAY_API = (url: URL) => url.pathname.endsWith('.php');
-
-/** The rows of the folder on top, blanks squeezed. */
-async function rows(page: Page): Promise<string[]> {
-  await overlaysGone(page);
-  const texts = await onTop(page).locator('.entries .row').allInnerTexts();
-  return texts.map((text) => text.replace(/\s+/g, ' ').trim());
-}
-
-async function openAtas(page: Page): Promise<void> {
-  await overlaysGone(page);
-  await onTop(page).locator('button.tile', { hasText: 'Atas' }).click();
-  await onTop(page).locator('ion-item-divider', { hasText: 'Atas' }).waitFor();
-}
 
 /** The gateway allows two days without contact; the tab's clock is moved on past them. */
 describe('a device too long without reaching the gateway', () => {
@@ -54,13 +42,13 @@ describe('a device too long without reaching the gateway', () => {
   });
 
   it('opens on the PIN while within the days, the gateway out of reach', async () => {
-    await openAtas(page);
+    await openFromDashboard(page, 'Atas');
     const [tab] = await Promise.all([
       context.waitForEvent('page'),
       onTop(page).locator('.row', { hasText: 'Resumo da Reunião 12.txt' }).click(),
     ]);
     await tab.close();
-    expect(await rows(page)).toEqual([
+    expect(await listed(page)).toEqual([
       'Voltar',
       'Resumo da Reunião 12.txt',
       'Ata da Reunião 12.pdf NOVO',
@@ -90,8 +78,8 @@ describe('a device too long without reaching the gateway', () => {
     expect(await page.getByText('Cadastre seu PIN').count()).toBe(0);
     await page.locator('ion-alert button', { hasText: 'Não' }).click();
     // Without a sync, the catalogue shows what it held, read mark included.
-    await openAtas(page);
-    expect(await rows(page)).toEqual([
+    await openFromDashboard(page, 'Atas');
+    expect(await listed(page)).toEqual([
       'Voltar',
       'Resumo da Reunião 12.txt',
       'Ata da Reunião 12.pdf NOVO',

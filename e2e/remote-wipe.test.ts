@@ -1,13 +1,12 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FixtureGateway } from '../gateway/testing/fixture-gateway';
-import { startAppGateway } from './support/app-gateway';
-import { launchChromium } from './support/chromium';
 import { readDeviceStorage, StoredEntry } from './support/device-storage';
+import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 import { runGatewayCli } from '../gateway/testing/gateway-cli';
 import { seen, signInAndRegisterPin, typePin } from './support/screens';
-import { onTop, overlaysGone, signedIn } from './support/sign-in';
+import { onTop, overlaysGone } from './support/sign-in';
 
 const LIBRARY = {
   'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
@@ -65,19 +64,16 @@ async function nextContact(page: Page): Promise<void> {
 }
 
 describe('a remote wipe in the browser', () => {
+  let app: SignedInApp | undefined;
   let gateway: FixtureGateway;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [gateway, browser] = await Promise.all([startAppGateway({ files: LIBRARY }), launchChromium()]);
-    ({ context, page } = await signedIn(browser, gateway, { serviceWorkers: 'block' }));
+    app = await startSignedInApp({ files: LIBRARY }, { serviceWorkers: 'block' });
+    ({ gateway, context, page } = app);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-  });
+  afterAll(() => app?.close());
 
   const cli = (...args: string[]) => runGatewayCli(gateway.configFile, args);
 

@@ -1,12 +1,11 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FixtureGateway } from '../gateway/testing/fixture-gateway';
-import { startAppGateway } from './support/app-gateway';
-import { launchChromium } from './support/chromium';
 import { readDeviceStorage } from './support/device-storage';
+import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 import { seen, typePin } from './support/screens';
-import { onTop, overlaysGone, signedIn } from './support/sign-in';
+import { onTop, overlaysGone } from './support/sign-in';
 
 const LIBRARY = {
   'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
@@ -15,19 +14,16 @@ const LIBRARY = {
 };
 
 describe('board papers sealed at rest in the browser', () => {
+  let app: SignedInApp | undefined;
   let gateway: FixtureGateway;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [gateway, browser] = await Promise.all([startAppGateway({ files: LIBRARY }), launchChromium()]);
-    ({ context, page } = await signedIn(browser, gateway, { serviceWorkers: 'block' }));
+    app = await startSignedInApp({ files: LIBRARY }, { serviceWorkers: 'block' });
+    ({ gateway, context, page } = app);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-  });
+  afterAll(() => app?.close());
 
   const downloads = () => gateway.requests.filter((r) => r.query['type'] === 'Download').length;
 

@@ -1,10 +1,8 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FixtureGateway } from '../gateway/testing/fixture-gateway';
-import { startAppGateway } from './support/app-gateway';
-import { launchChromium } from './support/chromium';
-import { look, onTop, overlaysGone, signedIn } from './support/sign-in';
+import { look, onTop, overlaysGone } from './support/sign-in';
+import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 
 const LIBRARY = {
   'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
@@ -35,21 +33,17 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 describe('the search screen', () => {
-  let gateway: FixtureGateway;
-  let browser: Browser;
+  let app: SignedInApp | undefined;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [gateway, browser] = await Promise.all([startAppGateway({ files: LIBRARY }), launchChromium()]);
-    ({ context, page } = await signedIn(browser, gateway));
+    app = await startSignedInApp({ files: LIBRARY });
+    ({ context, page } = app);
     await onTop(page).getByLabel('Buscar').click();
     await onTop(page).locator('ion-searchbar').waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-  });
+  afterAll(() => app?.close());
 
   it('opens with the field focused and searches from the third character on', async () => {
     const field = onTop(page).locator('ion-searchbar input');
