@@ -184,19 +184,31 @@ async function leftovers(kept: { store: MemoryKeyValueStore; credentials: Memory
 
 const NOTHING_LEFT = { keys: [], secrets: [], files: [], boardNamesInCatalogue: [] };
 
+/** The administrator's `wipe-user` for the fixture's account. */
+async function markWiped(): Promise<void> {
+  await changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username);
+}
+
+/** The wipe the signal started, run to its end and the run stopped; what is left of the board. */
+async function wipeToTheEnd(
+  run: ReturnType<typeof appRun>,
+  kept: Parameters<typeof leftovers>[0],
+): Promise<Awaited<ReturnType<typeof leftovers>>> {
+  await run.wipe.wipe();
+  await run.catalogue.whenIdle();
+  await run.sqlite.close();
+  return leftovers(kept);
+}
+
 describe('the remote wipe', () => {
   it('erases everything of the board at the next contact, then routes to the login', async () => {
     const { kept, run } = await usedDevice();
     expect((await leftovers(kept)).boardNamesInCatalogue).not.toEqual([]);
-    await changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username);
+    await markWiped();
 
     // Any operation that reaches the gateway will do: here the dashboard's full sync.
     await expect(run.catalogue.syncData()).rejects.toBeInstanceOf(DeviceWipedError);
-    await run.wipe.wipe();
-    await run.catalogue.whenIdle();
-    await run.sqlite.close();
-
-    expect(await leftovers(kept)).toEqual(NOTHING_LEFT);
+    expect(await wipeToTheEnd(run, kept)).toEqual(NOTHING_LEFT);
     expect(run.navigation.current).toBe('login');
     expect(run.toasts.messages).toContain(DEVICE_WIPED_TEXT);
     expect(gateway.wipeLines).toHaveLength(1);
@@ -204,13 +216,9 @@ describe('the remote wipe', () => {
 
   it('wipes on the library request too, when the mark lands after its auth request', async () => {
     const { kept, run } = await usedDevice();
-    run.http.beforeLibraryRequest = () =>
-      changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username).then(() => undefined);
+    run.http.beforeLibraryRequest = markWiped;
     await expect(run.catalogue.syncData()).rejects.toBeInstanceOf(DeviceWipedError);
-    await run.wipe.wipe();
-    await run.catalogue.whenIdle();
-    await run.sqlite.close();
-    expect(await leftovers(kept)).toEqual(NOTHING_LEFT);
+    expect(await wipeToTheEnd(run, kept)).toEqual(NOTHING_LEFT);
     expect(run.navigation.current).toBe('login');
   });
 
@@ -222,22 +230,18 @@ describe('the remote wipe', () => {
     const [ata] = listing.data.documents;
     const signals: unknown[] = [];
     run.events.subscribe('device:wipe', () => signals.push('device:wipe'));
-    run.files.beforeDownload = () =>
-      changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username).then(() => undefined);
+    run.files.beforeDownload = markWiped;
 
     await expect(run.library.downloadFileHttp(ata!)).rejects.toBeInstanceOf(DeviceWipedError);
     expect(signals).toEqual(['device:wipe']);
-    await run.wipe.wipe();
-    await run.catalogue.whenIdle();
-    await run.sqlite.close();
-    expect(await leftovers(kept)).toEqual(NOTHING_LEFT);
+    expect(await wipeToTheEnd(run, kept)).toEqual(NOTHING_LEFT);
     expect(gateway.wipeLines.at(-1)).toMatch(/\(library\)$/);
   });
 
   it('refuses the sign-in of a wiped account until it is restored, then starts afresh', async () => {
     const { kept, run } = await usedDevice();
     run.session.logout();
-    await changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username);
+    await markWiped();
 
     await expect(
       run.session.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password),
@@ -256,7 +260,7 @@ describe('the remote wipe', () => {
 
   it('gives nothing away to a wrong password, and erases nothing', async () => {
     const { kept, run } = await usedDevice();
-    await changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username);
+    await markWiped();
     run.session.logout();
     const error = await run.session.login(DEFAULT_FIXTURE_USER.username, 'palpite').catch((e) => e);
     expect(error).not.toBeInstanceOf(DeviceWipedError);
@@ -270,7 +274,7 @@ describe('the remote wipe', () => {
   it('waits offline, and wipes at the first request that reaches the gateway', async () => {
     const { kept, run } = await usedDevice();
     await run.sqlite.close();
-    await changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username);
+    await markWiped();
 
     const offline = appRun(kept);
     offline.http.offline = true;
@@ -290,7 +294,7 @@ describe('the remote wipe', () => {
   it('finishes at the next start a wipe that was cut short', async () => {
     const { kept, run } = await usedDevice();
     await run.sqlite.close();
-    await changeUser(gateway.usersFile, 'wipe', DEFAULT_FIXTURE_USER.username);
+    await markWiped();
 
     const killed = appRun(kept, { catalogue: KilledDuringErase });
     await killed.catalogue.ready;
