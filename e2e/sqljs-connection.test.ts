@@ -129,4 +129,28 @@ describe('browser catalogue engine', () => {
     }
     await context.close();
   });
+
+  it('stores its sealed snapshots in the order taken, however long each takes to seal', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    await page.evaluate(async () => {
+      await window.openCatalogue().execute('CREATE TABLE docs (FileRef TEXT)');
+      const db = window.openSlowFirstSeal(300);
+      await db.open();
+      // Issued together: the commit's snapshot seals slowly, the later write's quickly.
+      await Promise.all([
+        db.transaction((tx) => tx.execute('INSERT INTO docs VALUES (?)', ['/Atas/Ata 12.pdf'])),
+        db.execute('INSERT INTO docs VALUES (?)', ['/Pautas/Pauta.pdf']),
+      ]);
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.harnessReady);
+    const rows = await page.evaluate(async () => {
+      const { rows } = await window.openCatalogue().execute('SELECT FileRef FROM docs ORDER BY 1');
+      return rows.map((row) => row['FileRef']);
+    });
+    expect(rows).toEqual(['/Atas/Ata 12.pdf', '/Pautas/Pauta.pdf']);
+    await context.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
+import { FileSeal, SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
 import { WebDocumentSeal } from '../../src/providers/adapters/web-document-seal';
 import { CATALOGUE_SEALING_KEY, webSealingKey } from '../../src/providers/adapters/web-sealing-key';
 
@@ -6,6 +6,8 @@ declare global {
   interface Window {
     /** The engine as the app has it, its saved file sealed. */
     openCatalogue(): SqlJsConnection;
+    /** The engine as the app has it, but the first file it seals takes `delayMs` longer. */
+    openSlowFirstSeal(delayMs: number): SqlJsConnection;
     /** The engine as earlier versions had it, saving the file plain. */
     openPlain(): SqlJsConnection;
     /** The saved record's bytes as they lie in IndexedDB. */
@@ -21,6 +23,22 @@ window.openCatalogue = () =>
     ...WHERE,
     seal: new WebDocumentSeal(webSealingKey(CATALOGUE_SEALING_KEY)),
   });
+window.openSlowFirstSeal = (delayMs) => {
+  const seal = new WebDocumentSeal(webSealingKey(CATALOGUE_SEALING_KEY));
+  let first = true;
+  const slow: FileSeal = {
+    seal: async (plain) => {
+      const late = first;
+      first = false;
+      const sealed = await seal.seal(plain);
+      if (late) await new Promise((done) => setTimeout(done, delayMs));
+      return sealed;
+    },
+    open: (file) => seal.open(file),
+    isSealed: (file) => seal.isSealed(file),
+  };
+  return new SqlJsConnection({ ...WHERE, seal: slow });
+};
 window.openPlain = () => new SqlJsConnection(WHERE);
 window.savedBytes = () =>
   new Promise((resolve, reject) => {
