@@ -627,6 +627,11 @@ describe('catalogue engine in a worker', () => {
     }
     const run = async (page: Page, statement: string) =>
       outcome(page, await issue(page, statement));
+    /** The statement's rows once it has run, however long the catalogue takes to open. */
+    const finished = (page: Page, index: number) =>
+      page.evaluate((at) => window.outcomes?.[at], index);
+    const runToTheEnd = async (page: Page, statement: string) =>
+      finished(page, await issue(page, statement));
     const waited = (page: Page) => page.evaluate(() => window.heldElsewhere);
 
     it('gives the catalogue to one tab at a time; the other says so, waits, and goes on once the first has gone', async () => {
@@ -638,18 +643,18 @@ describe('catalogue engine in a worker', () => {
       );
       await expect.poll(async () => (await waited(first)) + (await waited(second))).toBe(1);
       const [holder, other] = (await waited(first)) === 0 ? [first, second] : [second, first];
-      expect(await outcome(holder, 0)).toEqual([]);
+      expect(await finished(holder, 0)).toEqual([]);
       expect(await outcome(other, 0)).toBe('waiting');
 
-      expect(await run(holder, "INSERT INTO tabs VALUES ('holder')")).toEqual([]);
+      expect(await runToTheEnd(holder, "INSERT INTO tabs VALUES ('holder')")).toEqual([]);
       const otherInsert = await issue(other, "INSERT INTO tabs VALUES ('other')");
       expect(await outcome(other, otherInsert)).toBe('waiting');
-      expect(await run(holder, "INSERT INTO tabs VALUES ('holder again')")).toEqual([]);
+      expect(await runToTheEnd(holder, "INSERT INTO tabs VALUES ('holder again')")).toEqual([]);
 
       await holder.close();
       expect(await other.evaluate(() => Promise.all(window.outcomes ?? []))).toEqual([[], []]);
       expect(creations).toEqual([0, 0]);
-      expect(await run(other, 'SELECT who FROM tabs')).toEqual([
+      expect(await runToTheEnd(other, 'SELECT who FROM tabs')).toEqual([
         { who: 'holder' },
         { who: 'holder again' },
         { who: 'other' },
