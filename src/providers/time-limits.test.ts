@@ -12,7 +12,11 @@ import { CatalogueHarness, catalogueHarness } from './testing/catalogue-harness'
 import { Stall, StallingProxy, startStallingProxy } from './testing/stalling-proxy';
 
 const ROOT = '/Documentos Compartilhados';
-const LIMIT_MS = 300;
+/**
+ * Every request's limit here. It also holds the sign-in's password check while the app is set
+ * up, which on a busy machine took over 300 ms; each hang costs the test this long.
+ */
+const LIMIT_MS = 1000;
 const FILES = {
   'Atas/Ata.pdf': 'ata',
   'Atas/Grande.pdf': Buffer.alloc(512 * 1024, 'x'),
