@@ -12,11 +12,11 @@
  *
  * Medians of several runs.
  *
- * And the catalogue's full sync at 10,000 and 50,000 items through the worker engine, its pool
- * sealed as the app has it and unsealed as before (bench/harness/plain-catalogue.worker.ts), each
- * in a chromium profile of its own on disk, against the real gateway in a child process, the
- * library served with 1% of its files changed before every sync (as bench/catalogue-browser-bench.ts
- * does). The two are run turn about, so that the machine's load falls on both alike; the goal is
+ * And the catalogue's full sync at 10,000 and 50,000 items through the worker engine, its store
+ * sealed as the app has it and with the sealing left out (bench/harness/plain-catalogue.worker.ts),
+ * each in a chromium profile of its own on disk, against the real gateway in a child process, the
+ * library served with 1% of its files changed before every sync (as
+ * bench/catalogue-browser-bench.ts does). The two are run turn about, so that the machine's load falls on both alike; the goal is
  * within 15% of plain.
  */
 import { createServer } from 'node:http';
@@ -135,7 +135,7 @@ function call<K extends keyof CatalogueBenchPage>(
   ) as Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>>;
 }
 
-/** The catalogue's full sync, sealed pool against plain, at each size. */
+/** The catalogue's full sync, sealed store against plain, at each size. */
 export async function runSealedSyncBench(): Promise<void> {
   const harness = await serveHarness('bench/harness/catalogue-browser-harness.ts', {
     [WORKERS.plain]: 'bench/harness/plain-catalogue.worker.ts',

@@ -77,6 +77,9 @@ describe('a remote wipe in the browser', () => {
 
   const cli = (...args: string[]) => runGatewayCli(gateway.configFile, args);
 
+  /** The folder of the catalogue's sealed image and log. */
+  const CATALOGUE_STORE = '/.tarvio-catalogue-image/';
+
   it('reaches the device at its next sync and leaves nothing of the board behind', async () => {
     await openDocument(page, context, 'Atas', 'Ata da Reunião 12.pdf');
     await openDocument(page, context, 'Atas', 'Ata da Reunião 13.pdf');
@@ -88,9 +91,9 @@ describe('a remote wipe in the browser', () => {
     const before = boardLeftovers(storedBefore);
     expect(before.filter((entry) => entry.where.startsWith('opfs:/documents/'))).toHaveLength(4);
     // The catalogue is there too, sealed: none of its files is readable even before the wipe.
-    const pool = storedBefore.filter((entry) => entry.where.includes('/.opaque/'));
-    expect(pool.some((entry) => entry.size > 4096)).toBe(true);
-    expect(pool.filter((entry) => entry.found.length > 0)).toEqual([]);
+    const store = storedBefore.filter((entry) => entry.where.includes(CATALOGUE_STORE));
+    expect(store.some((entry) => entry.size > 4096)).toBe(true);
+    expect(store.filter((entry) => entry.found.length > 0)).toEqual([]);
     expect(before.some((entry) => entry.where.startsWith('local:'))).toBe(true);
     await page.goto(gateway.url);
     await seen(page, 'Informe seu PIN');
@@ -105,7 +108,8 @@ describe('a remote wipe in the browser', () => {
 
     const stored = await readDeviceStorage(page, gateway.url, BOARD_TEXTS);
     // The catalogue's file is still there, emptied, and the credential store keeps its key.
-    expect(stored.some((entry) => entry.where.includes('/.opaque/') && entry.size > 0)).toBe(true);
+    const image = stored.filter((entry) => entry.where.includes(`${CATALOGUE_STORE}image-`));
+    expect(image.map((entry) => entry.size).filter((size) => size > 0)).toHaveLength(1);
     expect(stored.map((entry) => entry.where)).toContain('idb:tarvio-credentials/keys/master');
     expect(boardLeftovers(stored)).toEqual([]);
   });

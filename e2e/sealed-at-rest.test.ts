@@ -63,7 +63,7 @@ describe('board papers sealed at rest in the browser', () => {
     ]);
     const documents = stored.filter((entry) => entry.where.startsWith('opfs:/documents/'));
     expect(documents).toHaveLength(2);
-    // The catalogue's pool: the database, its journal and spare files, all sealed.
+    // The catalogue's store: its image and the log of the commits since, all sealed.
     const catalogue = stored.filter((entry) => entry.where.startsWith('opfs:/.tarvio-catalogue'));
     expect(catalogue.filter((entry) => entry.size > 4096 * 4).length).toBeGreaterThanOrEqual(1);
     // Nothing the origin keeps, documents, catalogue, keys or settings, holds any of it in the clear.

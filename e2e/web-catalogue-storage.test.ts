@@ -29,7 +29,9 @@ describe('the web app’s catalogue', () => {
       }
       return { opfs: names, idb: (await indexedDB.databases()).map((entry) => entry.name) };
     });
-    expect(storage.opfs).toContain('.tarvio-catalogue-sealed');
+    expect(storage.opfs).toContain('.tarvio-catalogue-image');
+    // Earlier versions' storage pools, sealed block by block and plain, are not made.
+    expect(storage.opfs).not.toContain('.tarvio-catalogue-sealed');
     expect(storage.opfs).not.toContain('.tarvio-catalogue');
     expect(storage.idb).not.toContain('tarvio-catalogue');
 

@@ -20,7 +20,7 @@ describe('catalogue engine in a worker', () => {
       launchChromium(),
       serveHarness('e2e/harness/worker-engine-harness.ts', {
         '/no-sync-handles.js': 'e2e/harness/no-sync-handles.worker.ts',
-        '/plain-pool.js': 'e2e/harness/plain-pool.worker.ts',
+        '/earlier-pool.js': 'e2e/harness/earlier-pool.worker.ts',
       }),
     ]);
   });
@@ -349,15 +349,30 @@ describe('catalogue engine in a worker', () => {
     },
   );
 
-  /** The pool's files as they lie on disk, read from a page where no worker holds them. */
-  async function rawPool(context: BrowserContext, folder: string): Promise<Map<string, Buffer>> {
+  /** The files of a folder as they lie on disk, read from a page where no worker holds them. */
+  async function rawFolder(context: BrowserContext, folder: string): Promise<Map<string, Buffer>> {
     const page = await openPage(context);
     const files = await page.evaluate((name) => window.readFolder(name), folder);
     await page.close();
     return new Map(Object.entries(files).map(([path, bytes]) => [path, Buffer.from(bytes)]));
   }
 
-  it('keeps every byte of the pool sealed: no file header, no name, no text of the catalogue', async () => {
+  /** A hundred rows in one commit (the store's image), then three one-row commits (its log). */
+  async function writeImageAndLog(page: Page): Promise<void> {
+    await page.evaluate(async () => {
+      const db = window.openWorker();
+      await db.execute('CREATE TABLE pages (n INTEGER, filler TEXT)');
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 100; i++)
+          void tx.execute('INSERT INTO pages VALUES (?, ?)', [i, 'x'.repeat(300)]);
+      });
+      for (const n of [10, 50, 90]) {
+        await db.execute('UPDATE pages SET filler = ? WHERE n = ?', ['y'.repeat(300), n]);
+      }
+    });
+  }
+
+  it('keeps every byte of the store sealed: no file header, no name, no text of the catalogue', async () => {
     const context = await browser.newContext();
     const page = await openPage(context);
     await page.evaluate(async () => {
@@ -371,7 +386,8 @@ describe('catalogue engine in a worker', () => {
           ]);
         }
       });
-      // A transaction left open leaves the journal in the pool too.
+      await db.execute("UPDATE docs SET Name = 'Ata da Reunião lida' WHERE rowid = 1");
+      // A transaction left open, its pages spilled from SQLite's cache.
       await db.execute('PRAGMA cache_size = 5');
       await new Promise<void>((written) => {
         void db.transaction(async (tx) => {
@@ -382,22 +398,17 @@ describe('catalogue engine in a worker', () => {
       });
     });
     await page.close();
-    const files = await rawPool(context, '.harness-catalogue');
-    const sizes = [...files.values()].map((bytes) => bytes.length);
-    // The database, its journal, and the pool's spare files, each with its header.
-    expect(sizes.filter((size) => size > 4096 * 10).length).toBeGreaterThanOrEqual(2);
+    const files = await rawFolder(context, '.harness-catalogue');
+    // The image of the 300 rows, and the record of the one-row commit after it.
+    const sizeOf = (name: string) => files.get(`.harness-catalogue/${name}`)?.length ?? 0;
+    expect(Math.max(sizeOf('image-0'), sizeOf('image-1'))).toBeGreaterThan(4096 * 10);
+    expect(sizeOf('log')).toBeGreaterThan(4096);
     for (const [path, bytes] of files) {
-      for (const needle of [
-        'SQLite format 3',
-        'Ata da Reunião',
-        'Conselho Fiscal',
-        'data.db',
-        'docs',
-      ]) {
+      for (const needle of ['SQLite format 3', 'Ata da Reunião', 'Conselho Fiscal', 'docs']) {
         expect(bytes.includes(needle), `${needle} in ${path}`).toBe(false);
       }
     }
-    // And it all reads back, the unfinished transaction rolled back from the sealed journal.
+    // And it all reads back; of the unfinished transaction nothing ever reached the disk.
     const again = await openPage(context);
     const rows = await again.evaluate(async () => {
       const { rows } = await window
@@ -405,43 +416,34 @@ describe('catalogue engine in a worker', () => {
         .execute("SELECT COUNT(*) AS n, SUM(Name LIKE '% lida') AS read FROM docs");
       return rows[0];
     });
-    expect(rows).toEqual({ n: 300, read: 0 });
+    expect(rows).toEqual({ n: 300, read: 1 });
     await context.close();
   });
 
-  it('refuses a pool whose blocks were changed or swapped, and reads it once they are back', async () => {
+  it('refuses a store whose image or log was changed or reordered, and reads it once they are back', async () => {
     const context = await browser.newContext();
     const page = await openPage(context);
-    await page.evaluate(async () => {
-      const db = window.openWorker();
-      await db.execute('CREATE TABLE pages (n INTEGER, filler TEXT)');
-      await db.transaction(async (tx) => {
-        for (let i = 0; i < 100; i++)
-          void tx.execute('INSERT INTO pages VALUES (?, ?)', [i, 'x'.repeat(300)]);
-      });
-    });
+    await writeImageAndLog(page);
     await page.close();
-    const files = await rawPool(context, '.harness-catalogue');
-    const [path, original] = [...files].sort(([, a], [, b]) => b.length - a.length)[0]!;
-    const sealedBlock = 4096 + 28;
-    const block = (index: number) =>
-      original.subarray(index * sealedBlock, (index + 1) * sealedBlock);
-    const cases: [string, Buffer][] = [
+    const files = await rawFolder(context, '.harness-catalogue');
+    const image = [...files].find(([path, bytes]) => path.includes('/image-') && bytes.length > 0)!;
+    const log = [...files].find(([path]) => path.endsWith('/log'))!;
+    const flipped = (bytes: Buffer, at: number) => {
+      const changed = Buffer.from(bytes);
+      changed[at]! ^= 0x10;
+      return changed;
+    };
+    const third = log[1].length / 3;
+    const cases: [string, string, Buffer][] = [
+      ['a byte of the image changed', image[0], flipped(image[1], image[1].length - 2000)],
+      ['a byte of a record changed', log[0], flipped(log[1], 200)],
       [
-        'a byte of a page changed',
-        (() => {
-          const bytes = Buffer.from(original);
-          bytes[3 * sealedBlock + 2000]! ^= 0x10;
-          return bytes;
-        })(),
-      ],
-      [
-        'two pages swapped',
+        'two records swapped',
+        log[0],
         Buffer.concat([
-          original.subarray(0, 2 * sealedBlock),
-          block(3),
-          block(2),
-          original.subarray(4 * sealedBlock),
+          log[1].subarray(third, 2 * third),
+          log[1].subarray(0, third),
+          log[1].subarray(2 * third),
         ]),
       ],
     ];
@@ -452,7 +454,7 @@ describe('catalogue engine in a worker', () => {
         try {
           const { rows } = await window
             .openWorker()
-            .execute('SELECT COUNT(*) AS n, SUM(length(filler)) AS size FROM pages');
+            .execute("SELECT COUNT(*) AS n, SUM(filler LIKE 'y%') AS changed FROM pages");
           return rows[0];
         } catch (error) {
           return `refused: ${String(error)}`;
@@ -461,129 +463,141 @@ describe('catalogue engine in a worker', () => {
       await reader.close();
       return outcome;
     };
-    for (const [what, damaged] of cases) {
+    const put = async (path: string, bytes: Buffer) => {
       const writer = await openPage(context);
-      await writer.evaluate(([at, bytes]) => window.replaceFile(at, bytes), [
+      await writer.evaluate(([at, content]) => window.replaceFile(at, content), [
         path,
-        Array.from(damaged),
+        Array.from(bytes),
       ] as const);
       await writer.close();
-      expect(await count(), what).toMatch(/^refused: /);
+    };
+    for (const [what, path, damaged] of cases) {
+      await put(path, damaged);
+      expect(await count(), what).toMatch(/^refused: .*failed its check/);
+      await put(path, files.get(path)!);
     }
-    const writer = await openPage(context);
-    await writer.evaluate(([at, bytes]) => window.replaceFile(at, bytes), [
-      path,
-      Array.from(original),
-    ] as const);
-    await writer.close();
-    expect(await count()).toEqual({ n: 100, size: 30000 });
+    expect(await count()).toEqual({ n: 100, changed: 3 });
     // What the engine said of the damaged files is expected; nothing else may have been said.
     const said = problems.splice(seenBefore);
-    expect(said.filter((text) => !/failed its check|I\/O error|disk I\/O/i.test(text))).toEqual([]);
+    expect(said.filter((text) => !/failed its check/i.test(text))).toEqual([]);
     await context.close();
   });
 
-  it('carries an unsealed pool of earlier versions over once, its unfinished transaction rolled back', async () => {
-    const context = await browser.newContext();
-    const writer = await openPage(context);
-    expect(
-      await writer.evaluate(() =>
-        window.writePlainPool(
-          [
-            'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
-            'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
-            "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
-            "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
-            'CREATE TABLE docs (Name TEXT)',
-            "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO docs SELECT 'Ata da Reunião ' || i || '.pdf' FROM n",
-          ],
-          // The tab goes mid-transaction, its changes spilled into the file: the plain pool
-          // keeps a journal to roll them back.
-          [
-            ...Array.from({ length: 20 }, () => "UPDATE docs SET Name = Name || ' nunca gravada'"),
-            'DELETE FROM sharepoint',
-            "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO sharepoint (Name, updated) SELECT 'Nunca gravada ' || i, 1 FROM n",
-          ],
+  it.each([
+    { kind: 'unsealed', sealed: false, folder: '.harness-plain-catalogue' },
+    { kind: 'sealed block by block', sealed: true, folder: '.harness-sealed-catalogue' },
+  ])(
+    'carries a pool of earlier versions ($kind) over once, its unfinished transaction rolled back',
+    async ({ sealed, folder }) => {
+      const context = await browser.newContext();
+      const writer = await openPage(context);
+      expect(
+        await writer.evaluate(
+          (sealed) =>
+            window.writeEarlierPool(
+              sealed,
+              [
+                'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+                'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
+                "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
+                "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
+                'CREATE TABLE docs (Name TEXT)',
+                "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO docs SELECT 'Ata da Reunião ' || i || '.pdf' FROM n",
+              ],
+              // The tab goes mid-transaction, its changes spilled into the file: the pool keeps
+              // a journal to roll them back.
+              [
+                ...Array.from(
+                  { length: 20 },
+                  () => "UPDATE docs SET Name = Name || ' nunca gravada'",
+                ),
+                'DELETE FROM sharepoint',
+                "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO sharepoint (Name, updated) SELECT 'Nunca gravada ' || i, 1 FROM n",
+              ],
+            ),
+          sealed,
         ),
-      ),
-    ).toBe('done');
-    await writer.close();
-    const plainBefore = await rawPool(context, '.harness-plain-catalogue');
-    expect([...plainBefore.values()].some((bytes) => bytes.includes('SQLite format 3'))).toBe(true);
+      ).toBe('done');
+      await writer.close();
+      const before = await rawFolder(context, folder);
+      const plainText = [...before.values()].some((bytes) => bytes.includes('SQLite format 3'));
+      expect(plainText).toBe(!sealed);
 
-    const page = await openPage(context);
-    const first = await page.evaluate(async () => {
-      const db = window.openWorker();
-      const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
-      const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
-      const docs = (
-        await db.execute("SELECT COUNT(*) AS n, SUM(Name LIKE '%nunca%') AS unfinished FROM docs")
-      ).rows;
-      await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
-      return { mirror, sync, docs, carriedOver: db.carriedOver };
-    });
-    expect(first).toEqual({
-      mirror: [
-        { Name: 'Ata lida.pdf', updated: 0 },
-        { Name: 'Ata nova.pdf', updated: 1 },
-      ],
-      sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
-      docs: [{ n: 300, unfinished: 0 }],
-      carriedOver: true,
-    });
+      const page = await openPage(context);
+      const first = await page.evaluate(async () => {
+        const db = window.openWorker();
+        const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
+        const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
+        const docs = (
+          await db.execute("SELECT COUNT(*) AS n, SUM(Name LIKE '%nunca%') AS unfinished FROM docs")
+        ).rows;
+        await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
+        return { mirror, sync, docs, carriedOver: db.carriedOver };
+      });
+      expect(first).toEqual({
+        mirror: [
+          { Name: 'Ata lida.pdf', updated: 0 },
+          { Name: 'Ata nova.pdf', updated: 1 },
+        ],
+        sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
+        docs: [{ n: 300, unfinished: 0 }],
+        carriedOver: true,
+      });
 
-    await page.reload();
-    await page.waitForFunction(() => window.harnessReady);
-    const second = await page.evaluate(async () => {
-      const db = window.openWorker();
-      const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
-      const root = await navigator.storage.getDirectory();
-      const folders: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-        folders.push(name);
-      return { mirror, carriedOver: db.carriedOver, folders };
-    });
-    // Carried over once: the write made since is kept, and the plain pool is gone.
-    expect(second).toEqual({
-      mirror: [
-        { Name: 'Ata lida.pdf', updated: 0 },
-        { Name: 'Ata nova.pdf', updated: 0 },
-      ],
-      carriedOver: false,
-      folders: ['.harness-catalogue'],
-    });
+      const folders = async (at: Page) =>
+        at.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const names: string[] = [];
+          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+          return names.sort();
+        });
+      await page.reload();
+      await page.waitForFunction(() => window.harnessReady);
+      const second = await page.evaluate(async () => {
+        const db = window.openWorker();
+        const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
+        return { mirror, carriedOver: db.carriedOver };
+      });
+      // Carried over once: the write made since is kept, and the pool is gone.
+      expect(second).toEqual({
+        mirror: [
+          { Name: 'Ata lida.pdf', updated: 0 },
+          { Name: 'Ata nova.pdf', updated: 0 },
+        ],
+        carriedOver: false,
+      });
+      expect(await folders(page)).toEqual(['.harness-catalogue']);
 
-    // A plain pool found beside the sealed catalogue (its removal failed, say) is older than it:
-    // removed, never taken in over it.
-    await page.close();
-    const late = await openPage(context);
-    expect(
-      await late.evaluate(() =>
-        window.writePlainPool([
-          'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
-          "INSERT INTO sharepoint (Name, updated) VALUES ('Antiga.pdf', 1)",
-        ]),
-      ),
-    ).toBe('done');
-    await late.reload();
-    await late.waitForFunction(() => window.harnessReady);
-    const third = await late.evaluate(async () => {
-      const db = window.openWorker();
-      const mirror = (await db.execute('SELECT Name FROM sharepoint ORDER BY id')).rows;
-      const root = await navigator.storage.getDirectory();
-      const folders: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        folders.push(name);
-      }
-      return { mirror, carriedOver: db.carriedOver, folders };
-    });
-    expect(third).toEqual({
-      mirror: [{ Name: 'Ata lida.pdf' }, { Name: 'Ata nova.pdf' }],
-      carriedOver: false,
-      folders: ['.harness-catalogue'],
-    });
-    await context.close();
-  });
+      // A pool found beside the stored catalogue (its removal failed, say) is older than it:
+      // removed, never taken in over it.
+      await page.close();
+      const late = await openPage(context);
+      expect(
+        await late.evaluate(
+          (sealed) =>
+            window.writeEarlierPool(sealed, [
+              'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+              "INSERT INTO sharepoint (Name, updated) VALUES ('Antiga.pdf', 1)",
+            ]),
+          sealed,
+        ),
+      ).toBe('done');
+      await late.reload();
+      await late.waitForFunction(() => window.harnessReady);
+      const third = await late.evaluate(async () => {
+        const db = window.openWorker();
+        const mirror = (await db.execute('SELECT Name FROM sharepoint ORDER BY id')).rows;
+        return { mirror, carriedOver: db.carriedOver };
+      });
+      expect(third).toEqual({
+        mirror: [{ Name: 'Ata lida.pdf' }, { Name: 'Ata nova.pdf' }],
+        carriedOver: false,
+      });
+      expect(await folders(late)).toEqual(['.harness-catalogue']);
+      await context.close();
+    },
+  );
 
   it('goes on with the in-page engine where workers have no synchronous file handles', async () => {
     const context = await browser.newContext();

@@ -251,7 +251,7 @@ function engine(which: Which): SqlConnection {
     connection = new WorkerSqliteConnection({
       startWorker: () => new Worker(workerScript, { type: 'module' }),
       wasmUrl: '/sqlite3.wasm',
-      pool: `bench-catalogue-${which}`,
+      store: `bench-catalogue-${which}`,
       fileName: '/data.db',
       fallback: () => {
         throw new Error('this browser lacks the worker engine’s storage');

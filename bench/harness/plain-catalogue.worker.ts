@@ -1,12 +1,13 @@
-// The catalogue's worker with its storage left unsealed, as it was before sealing, for the
-// benchmark's comparison: the file handles' opener cannot be replaced here, so the sealing layer
-// never sits between the pool and its files. Everything else is the app's worker.
-const prototype = FileSystemFileHandle.prototype as unknown as Record<string, unknown>;
-const opener = prototype['createSyncAccessHandle'];
-Object.defineProperty(prototype, 'createSyncAccessHandle', {
-  get: () => opener,
-  set: () => undefined,
-});
-await import('../../src/providers/adapters/catalogue-worker/catalogue.worker');
+// The catalogue's worker with its store left unsealed, for the benchmark's comparison: the
+// pieces of the image and the log go to disk as they are. Everything else is the app's worker.
+import { CatalogueEngine } from '../../src/providers/adapters/catalogue-worker/catalogue-engine';
+import type { ImageSeal } from '../../src/providers/adapters/catalogue-worker/image-seal';
+import { serveRequests } from '../../src/providers/adapters/catalogue-worker/serve-requests';
 
-export {};
+const UNSEALED: ImageSeal = {
+  overhead: 0,
+  seal: (plain) => Promise.resolve(plain),
+  open: (stored) => Promise.resolve(stored.slice()),
+};
+
+serveRequests(new CatalogueEngine(UNSEALED));

@@ -1,12 +1,12 @@
 // The catalogue's worker, with one thing more: the runs of the name given as ?refuse= bind one
 // value too many, which the engine then fails, as it would a row it cannot store.
-import { SahPoolEngine } from '../../src/providers/adapters/catalogue-worker/sahpool-engine';
+import { CatalogueEngine } from '../../src/providers/adapters/catalogue-worker/catalogue-engine';
 import type { SqlValue } from '../../src/providers/ports/sql-connection';
 
 type AttemptEach = (database: unknown, statement: string, runs: SqlValue[][]) => boolean[];
 
 const refused = new URL(self.location.href).searchParams.get('refuse');
-const engine = SahPoolEngine.prototype as unknown as { attemptEach: AttemptEach };
+const engine = CatalogueEngine.prototype as unknown as { attemptEach: AttemptEach };
 const attemptEach = engine.attemptEach;
 engine.attemptEach = function (this: unknown, database, statement, runs) {
   const altered = runs.map((values) =>

@@ -99,7 +99,7 @@ window.workerCatalogue = {
           { type: 'module' },
         ),
       wasmUrl: '/sqlite3.wasm',
-      pool: 'harness-catalogue',
+      store: 'harness-catalogue',
       fileName: '/data.db',
       fallback: () =>
         new SqlJsConnection({ idbName: 'unused', fileName: 'data.db', wasmUrl: '/sql-wasm.wasm' }),

@@ -222,9 +222,10 @@ function catalogueConnection(alerts: Alerts): SqlConnection {
         },
       ),
     wasmUrl: new URL('assets/sqlite3.wasm', document.baseURI).href,
-    pool: 'tarvio-catalogue-sealed',
+    store: 'tarvio-catalogue-image',
     fileName: '/data.db',
     carryOver: SAVED_CATALOGUE,
+    sealedPool: 'tarvio-catalogue-sealed',
     // Where the catalogue lived unsealed; its name stays the lock's, so that a tab of an earlier
     // version and one of this keep out of each other's way.
     plainPool: 'tarvio-catalogue',

@@ -21,19 +21,21 @@ export interface WorkerSqliteOptions {
   readonly startWorker: () => Worker;
   /** URL of the engine's `sqlite3.wasm`. */
   readonly wasmUrl: string;
-  /** The worker's storage pool, one per catalogue of the origin. */
-  readonly pool: string;
-  /** Name of the database in the pool. */
+  /** The worker's storage folder, one per catalogue of the origin. */
+  readonly store: string;
+  /** Name of the database. */
   readonly fileName: string;
   /** A catalogue saved by the in-page engine, carried over on the first opening. */
   readonly carryOver?: SavedCatalogue;
+  /** A pool of earlier versions that kept the catalogue sealed block by block, carried over. */
+  readonly sealedPool?: string;
   /** A pool of earlier versions that kept the catalogue unsealed, carried over on opening. */
   readonly plainPool?: string;
   /** The engine to use where this browser lacks the worker's storage. */
   readonly fallback: () => SqlConnection;
   /**
    * The name under which one tab at a time holds the catalogue (a Web Lock of the origin); by
-   * default the pool's.
+   * default the store's.
    */
   readonly lockName?: string;
   /** Told when the opening has to wait because another tab has the catalogue. */
@@ -196,14 +198,15 @@ export class WorkerSqliteConnection extends SqlConnection {
     }
     if (worker) {
       this.listen(worker);
-      const { pool, fileName, wasmUrl, carryOver, plainPool } = this.options;
+      const { store, fileName, wasmUrl, carryOver, sealedPool, plainPool } = this.options;
       try {
         const result = (await this.post(worker, {
           op: 'open',
-          pool,
+          store,
           fileName,
           wasmUrl,
           ...(carryOver ? { carryOver } : {}),
+          ...(sealedPool ? { sealedPool } : {}),
           ...(plainPool ? { plainPool } : {}),
         })) as OpenResult;
         if (result.supported) {
@@ -223,7 +226,7 @@ export class WorkerSqliteConnection extends SqlConnection {
   private async holdCatalogue(): Promise<void> {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (this.holding || !locks) return;
-    const name = this.options.lockName ?? this.options.pool;
+    const name = this.options.lockName ?? this.options.store;
     // Held until the page goes: the catalogue's storage stays in this tab's hands.
     const keep = () => new Promise<never>(() => undefined);
     const take = (ifAvailable: boolean) =>

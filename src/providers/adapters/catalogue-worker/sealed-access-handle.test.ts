@@ -1,12 +1,3 @@
-import {
-  closeSync,
-  fstatSync,
-  ftruncateSync,
-  fsyncSync,
-  openSync,
-  readSync,
-  writeSync,
-} from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,30 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BlockAuthenticationError, BlockCipher } from './block-cipher';
+import { diskFile } from '../../testing/disk-sync-file';
 import { BLOCK, SealedAccessHandle, SyncFile } from './sealed-access-handle';
 
 const SEALED_BLOCK = BLOCK + 28;
 const cipher = new BlockCipher(crypto.getRandomValues(new Uint8Array(32)));
-
-/** A real file on disk with the synchronous calls of a browser's access handle. */
-function diskFile(path: string): SyncFile {
-  // Made if missing, then opened for writing anywhere ('a' would append every write).
-  closeSync(openSync(path, 'a'));
-  const fd = openSync(path, 'r+');
-  const view = (buffer: AllowSharedBufferSource) =>
-    ArrayBuffer.isView(buffer)
-      ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
-      : new Uint8Array(buffer);
-  return {
-    read: (buffer, options) => readSync(fd, view(buffer), 0, view(buffer).length, options?.at ?? 0),
-    write: (buffer, options) =>
-      writeSync(fd, view(buffer), 0, view(buffer).length, options?.at ?? 0),
-    getSize: () => fstatSync(fd).size,
-    truncate: (size) => ftruncateSync(fd, size),
-    flush: () => fsyncSync(fd),
-    close: () => closeSync(fd),
-  };
-}
 
 /** A small deterministic generator, so that a failing sequence can be run again. */
 function generator(seed: number): (below: number) => number {

@@ -13,15 +13,17 @@ export interface SavedCatalogue {
 export interface OpenRequest {
   readonly op: 'open';
   /**
-   * The storage pool's folder in the origin private file system. A pool is held by one worker at
-   * a time, so each catalogue of an origin has its own.
+   * The catalogue's folder in the origin private file system. Its files are held by one worker
+   * at a time, so each catalogue of an origin has its own.
    */
-  readonly pool: string;
-  /** Name of the database within the pool (an absolute path, "/data.db"). */
+  readonly store: string;
+  /** Name of the database (an absolute path, "/data.db"), as earlier versions' pools had it. */
   readonly fileName: string;
   /** URL of the engine's WebAssembly module. */
   readonly wasmUrl: string;
   readonly carryOver?: SavedCatalogue;
+  /** A pool of earlier versions that kept the catalogue sealed block by block, carried over once. */
+  readonly sealedPool?: string;
   /** A pool of earlier versions that kept the catalogue unsealed, to be carried over once. */
   readonly plainPool?: string;
 }

@@ -1,0 +1,244 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { diskFolder } from '../../testing/disk-sync-file';
+import { ImageWriter, imageKeyBytes, importImageKey } from '../../testing/image-store-writer';
+import { CatalogueCheckError, webCryptoSeal } from './image-seal';
+import { BLOCK, MemoryFile } from './memory-file';
+import { SealedImageStore, StoreFolder } from './sealed-image-store';
+
+const key = importImageKey(imageKeyBytes);
+const seal = webCryptoSeal(() => key);
+
+/** A block-sized page whose text says what it is, so that leaks are easy to spot. */
+function page(text: string): Uint8Array {
+  const bytes = new Uint8Array(BLOCK);
+  bytes.set(new TextEncoder().encode(text));
+  return bytes;
+}
+
+function textOf(file: MemoryFile, index: number): string {
+  const bytes = file.block(index);
+  return new TextDecoder().decode(bytes.subarray(0, bytes.indexOf(0)));
+}
+
+describe('the catalogue file stored sealed: an image and a log of commits', () => {
+  let dir: string;
+  let folder: StoreFolder;
+  const stores: SealedImageStore[] = [];
+  const open = async (using = folder) => {
+    const opened = await SealedImageStore.open(using, seal);
+    stores.push(opened.store);
+    return opened;
+  };
+  /** Twenty pages, then `changes` commits of one page each: the image, then records. */
+  const writeHistory = async (changes: number) => {
+    const { store, file } = await open();
+    for (let index = 0; index < 20; index++) file.write(page(`Ata ${index}`), index * BLOCK);
+    await store.commit(file);
+    for (let n = 1; n <= changes; n++) {
+      file.write(page(`Ata ${n} lida`), n * BLOCK);
+      await store.commit(file);
+    }
+    store.close();
+    stores.splice(stores.indexOf(store), 1);
+  };
+  const pages = async () => {
+    const { file } = await open();
+    return Array.from({ length: file.blockCount }, (_, index) => textOf(file, index));
+  };
+  const expected = (changes: number) =>
+    Array.from({ length: 20 }, (_, index) =>
+      index >= 1 && index <= changes ? `Ata ${index} lida` : `Ata ${index}`,
+    );
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tarvio-image-'));
+    folder = diskFolder(dir);
+  });
+  afterEach(async () => {
+    for (const store of stores.splice(0)) store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens empty, keeps every commit, and writes the small ones as records after the image', async () => {
+    expect((await open()).file.size).toBe(0);
+    stores.pop()?.close();
+    await writeHistory(3);
+    expect(await pages()).toEqual(expected(3));
+    const [image, log] = await Promise.all(
+      ['image-0', 'log'].map((name) => readFile(join(dir, name))),
+    );
+    // The image holds the twenty pages; each record one page and its framing.
+    expect(image!.length).toBeGreaterThan(20 * BLOCK);
+    expect(log!.length).toBeGreaterThan(3 * BLOCK);
+    expect(log!.length).toBeLessThan(3 * (BLOCK + 100));
+    for (const bytes of [image!, log!]) expect(bytes.includes('Ata')).toBe(false);
+  });
+
+  it('writes a new image when a commit changes most of the file, and empties the log and the old image', async () => {
+    await writeHistory(2);
+    const { store, file } = await open();
+    for (let index = 0; index < 15; index++) file.write(page(`Pauta ${index}`), index * BLOCK);
+    await store.commit(file);
+    const sizes = await Promise.all(
+      ['image-0', 'image-1', 'log'].map(async (name) => (await readFile(join(dir, name))).length),
+    );
+    expect(sizes[0]).toBe(0);
+    expect(sizes[1]).toBeGreaterThan(20 * BLOCK);
+    expect(sizes[2]).toBe(0);
+    expect((await pages()).slice(13, 17)).toEqual(['Pauta 13', 'Pauta 14', 'Ata 15', 'Ata 16']);
+  });
+
+  it('keeps a file that shrinks and grows again, its cut-off bytes reading as zeros', async () => {
+    await writeHistory(0);
+    const { store, file } = await open();
+    file.truncate(5 * BLOCK + 10);
+    await store.commit(file);
+    file.write(page('Nova'), 7 * BLOCK);
+    await store.commit(file);
+    const { file: back } = await open();
+    expect(back.size).toBe(8 * BLOCK);
+    expect(textOf(back, 4)).toBe('Ata 4');
+    expect(textOf(back, 5)).toBe('Ata 5'.slice(0, 10));
+    expect(back.block(6)).toEqual(new Uint8Array(BLOCK));
+    expect(textOf(back, 7)).toBe('Nova');
+  });
+
+  describe('a crash mid-write leaves the last whole commit', () => {
+    it.each([
+      ['in the middle of the last record', (size: number) => size - 100],
+      ['inside the last record’s header', (size: number) => size - (BLOCK + 60)],
+      ['right after the last record', (size: number) => size],
+    ])('the log cut %s', async (_what, cut) => {
+      await writeHistory(3);
+      const log = join(dir, 'log');
+      const size = (await readFile(log)).length;
+      await truncate(log, cut(size));
+      const kept = cut(size) === size ? 3 : 2;
+      expect(await pages()).toEqual(expected(kept));
+      // What follows goes after the last whole record, and a reopening finds it.
+      const { store, file } = await open();
+      file.write(page('Ata 9 lida'), 9 * BLOCK);
+      await store.commit(file);
+      expect((await pages())[9]).toBe('Ata 9 lida');
+      expect((await pages()).slice(0, 4)).toEqual(expected(kept).slice(0, 4));
+    });
+
+    it('a new image cut short leaves the one before and its records', async () => {
+      await writeHistory(2);
+      // The crash comes while the new image is written into the other slot.
+      const { file } = await open();
+      for (let index = 0; index < 20; index++) file.write(page(`Pauta ${index}`), index * BLOCK);
+      const { store: copy } = await open(cutShort(folder, 'image-1', 30_000));
+      await expect(copy.commit(file)).rejects.toThrow('cut');
+      expect(await pages()).toEqual(expected(2));
+    });
+
+    it('the first image cut short leaves an empty store that works', async () => {
+      const { file } = await open(cutShort(folder, 'image-0', 2_000));
+      file.write(page('Ata 0'), 0);
+      await expect(stores.at(-1)!.commit(file)).rejects.toThrow('cut');
+      const { store, file: fresh } = await open();
+      expect(fresh.size).toBe(0);
+      fresh.write(page('Ata 0'), 0);
+      await store.commit(fresh);
+      expect(await pages()).toEqual(['Ata 0']);
+    });
+
+    it('a writer killed at any moment leaves one of its commits, whole', async () => {
+      const writer = spawn(process.execPath, ['--import', 'tsx', ImageWriter.script, dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let reported = '';
+      // Killed once it has made some commits, images among them, wherever it is at that moment.
+      await new Promise<void>((resolve) => {
+        writer.stdout.on('data', (chunk: Buffer) => {
+          reported += chunk.toString();
+          if (Number(reported.trim().split('\n').at(-1)) >= 60) resolve();
+        });
+      });
+      writer.kill('SIGKILL');
+      await new Promise((done) => writer.once('exit', done));
+      const lastReported = Number(reported.trim().split('\n').at(-1));
+      const { file } = await open();
+      const state = ImageWriter.check(file);
+      // Everything reported done is there; at most the commit under way when killed is more.
+      expect(state.commits).toBeGreaterThanOrEqual(lastReported);
+      expect(state.commits).toBeLessThanOrEqual(lastReported + 1);
+      expect(state.consistent).toBe(true);
+    });
+  });
+
+  describe('refuses what was changed, moved or sealed under another key', () => {
+    const flip = (at: (bytes: Buffer) => number) => (bytes: Buffer) => {
+      const changed = Buffer.from(bytes);
+      changed[at(bytes)]! ^= 0x01;
+      return changed;
+    };
+    it.each([
+      ['a byte of the image changed', 'image-0', flip((bytes) => bytes.length - 5000)],
+      ['the image’s generation changed', 'image-0', flip(() => 15)],
+      ['a byte of the first record changed', 'log', flip(() => 100)],
+      [
+        'two records swapped',
+        'log',
+        (bytes: Buffer) => {
+          const record = bytes.length / 3;
+          return Buffer.concat([
+            bytes.subarray(record, 2 * record),
+            bytes.subarray(0, record),
+            bytes.subarray(2 * record),
+          ]);
+        },
+      ],
+    ])('%s', async (_what, name, damage) => {
+      await writeHistory(3);
+      const path = join(dir, name);
+      const original = await readFile(path);
+      await writeFile(path, damage(original));
+      await expect(open()).rejects.toThrow(CatalogueCheckError);
+      await writeFile(path, original);
+      expect(await pages()).toEqual(expected(3));
+    });
+
+    it('a store sealed under another key', async () => {
+      await writeHistory(1);
+      const other = webCryptoSeal(() => importImageKey(crypto.getRandomValues(new Uint8Array(32))));
+      await expect(SealedImageStore.open(folder, other)).rejects.toThrow(CatalogueCheckError);
+    });
+  });
+});
+
+/** `folder`, where the file `name` takes only `limit` bytes more and then fails, as in a crash. */
+function cutShort(folder: StoreFolder, name: string, limit: number): StoreFolder {
+  return {
+    async open(file) {
+      const opened = await folder.open(file);
+      if (file !== name) return opened;
+      let left = limit;
+      return {
+        ...opened,
+        read: (buffer, options) => opened.read(buffer, options),
+        getSize: () => opened.getSize(),
+        truncate: (size) => opened.truncate(size),
+        flush: () => opened.flush(),
+        close: () => opened.close(),
+        write(buffer, options) {
+          const bytes = buffer as Uint8Array;
+          if (bytes.length <= left) {
+            left -= bytes.length;
+            return opened.write(bytes, options);
+          }
+          opened.write(bytes.subarray(0, left), options);
+          left = 0;
+          throw new Error('The disk was cut off');
+        },
+      };
+    },
+  };
+}
