@@ -109,6 +109,21 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
     expect(textOf(back, 7)).toBe('Nova');
   });
 
+  it('keeps the changes of a commit the disk refused for the next, and stores no part of it', async () => {
+    await writeHistory(1);
+    const disk = { full: false };
+    const { store, file } = await open(fillable(folder, 'log', disk));
+    disk.full = true;
+    file.write(page('Ata 2 lida'), 2 * BLOCK);
+    await expect(store.commit(file)).rejects.toThrow('full');
+    expect(await pages()).toEqual(expected(1));
+    // Room again: the next commit stores the refused change with its own.
+    disk.full = false;
+    file.write(page('Ata 3 lida'), 3 * BLOCK);
+    await store.commit(file);
+    expect(await pages()).toEqual(expected(3));
+  });
+
   describe('a crash mid-write leaves the last whole commit', () => {
     it.each([
       ['in the middle of the last record', (size: number) => size - 100],
@@ -214,31 +229,41 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
   });
 });
 
+/** `folder`, where the file `name` takes half of each write and fails while `disk.full`. */
+function fillable(folder: StoreFolder, name: string, disk: { full: boolean }): StoreFolder {
+  return {
+    async open(file) {
+      const opened = await folder.open(file);
+      if (file !== name) return opened;
+      const write = opened.write.bind(opened);
+      opened.write = (buffer, options) => {
+        if (!disk.full) return write(buffer, options);
+        const bytes = buffer as Uint8Array;
+        write(bytes.subarray(0, bytes.length / 2), options);
+        throw new Error('The disk is full');
+      };
+      return opened;
+    },
+  };
+}
+
 /** `folder`, where the file `name` takes only `limit` bytes more and then fails, as in a crash. */
 function cutShort(folder: StoreFolder, name: string, limit: number): StoreFolder {
   return {
     async open(file) {
       const opened = await folder.open(file);
       if (file !== name) return opened;
+      const write = opened.write.bind(opened);
       let left = limit;
-      return {
-        ...opened,
-        read: (buffer, options) => opened.read(buffer, options),
-        getSize: () => opened.getSize(),
-        truncate: (size) => opened.truncate(size),
-        flush: () => opened.flush(),
-        close: () => opened.close(),
-        write(buffer, options) {
-          const bytes = buffer as Uint8Array;
-          if (bytes.length <= left) {
-            left -= bytes.length;
-            return opened.write(bytes, options);
-          }
-          opened.write(bytes.subarray(0, left), options);
-          left = 0;
-          throw new Error('The disk was cut off');
-        },
+      opened.write = (buffer, options) => {
+        const bytes = buffer as Uint8Array;
+        const taken = Math.min(left, bytes.length);
+        left -= taken;
+        write(bytes.subarray(0, taken), options);
+        if (taken < bytes.length) throw new Error('The disk was cut off');
+        return taken;
       };
+      return opened;
     },
   };
 }
