@@ -6,7 +6,7 @@ import { serveRequests } from '../../src/providers/adapters/catalogue-worker/ser
 
 const UNSEALED: ImageSeal = {
   overhead: 0,
-  seal: (plain) => Promise.resolve(plain),
+  seal: (plain) => Promise.resolve([plain]),
   open: (stored) => Promise.resolve(stored.slice()),
 };
 

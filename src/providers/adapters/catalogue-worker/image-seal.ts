@@ -5,7 +5,11 @@ const TAG_BYTES = 16;
 export interface ImageSeal {
   /** Bytes a sealed piece has beyond its plain ones. */
   readonly overhead: number;
-  seal(plain: Uint8Array, associated: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The sealed piece, as the parts to be laid down one after the other: a large piece is then
+   * never copied once more only to be joined up.
+   */
+  seal(plain: Uint8Array, associated: Uint8Array): Promise<readonly Uint8Array[]>;
   /** The plain bytes, or CatalogueCheckError when the piece was changed or is from elsewhere. */
   open(sealed: Uint8Array, associated: Uint8Array): Promise<Uint8Array>;
 }
@@ -34,10 +38,7 @@ export function webCryptoSeal(key: () => Promise<CryptoKey>): ImageSeal {
         await key(),
         plain as BufferSource,
       );
-      const piece = new Uint8Array(NONCE_BYTES + sealed.byteLength);
-      piece.set(iv);
-      piece.set(new Uint8Array(sealed), NONCE_BYTES);
-      return piece;
+      return [iv, new Uint8Array(sealed)];
     },
     async open(piece, associated) {
       if (piece.length < NONCE_BYTES + TAG_BYTES) throw new CatalogueCheckError();

@@ -10,7 +10,7 @@ export interface StoreFolder {
 /** Plain bytes per sealed piece of an image. */
 const CHUNK = 1024 * 1024;
 /** Pieces sealed or opened at once: enough to keep WebCrypto's threads busy, no more in memory. */
-const CHUNKS_AT_ONCE = 8;
+const CHUNKS_AT_ONCE = 4;
 /** Past this, the changes go into a new image rather than into the log. */
 const LOG_LIMIT = 8 * 1024 * 1024;
 
@@ -205,10 +205,7 @@ export class SealedImageStore {
       this.sequence + 1,
       body.length + this.seal.overhead,
     );
-    const sealed = await this.seal.seal(body, header);
-    const record = new Uint8Array(header.length + sealed.length);
-    record.set(header);
-    record.set(sealed, header.length);
+    const record = joined([header, ...(await this.seal.seal(body, header))]);
     try {
       this.log.write(record, { at: this.logSize });
       this.log.flush();
@@ -229,11 +226,19 @@ export class SealedImageStore {
     const header = imageHeader(generation, file.size);
     target.truncate(0);
     target.write(header, { at: 0 });
+    // One plain buffer for each piece under way: the seal takes its copy when it starts.
+    const plain = Array.from({ length: CHUNKS_AT_ONCE }, () => new Uint8Array(CHUNK));
     await inGroups(Math.ceil(file.size / CHUNK), async (index) => {
-      const plain = new Uint8Array(Math.min(CHUNK, file.size - index * CHUNK));
-      file.read(plain, index * CHUNK);
-      const sealed = await this.seal.seal(plain, chunkBinding(header, index));
-      target.write(sealed, { at: IMAGE_HEADER + index * (CHUNK + this.seal.overhead) });
+      const piece = plain[index % CHUNKS_AT_ONCE]!.subarray(
+        0,
+        Math.min(CHUNK, file.size - index * CHUNK),
+      );
+      file.read(piece, index * CHUNK);
+      let at = IMAGE_HEADER + index * (CHUNK + this.seal.overhead);
+      for (const part of await this.seal.seal(piece, chunkBinding(header, index))) {
+        target.write(part, { at });
+        at += part.length;
+      }
     });
     target.flush();
     // The new image stands: the records and the image before it are of no more use.
@@ -325,6 +330,16 @@ function applyRecord(file: MemoryFile, body: Uint8Array): void {
     file.write(body.subarray(at, at + BLOCK), index * BLOCK);
   }
   file.truncate(size);
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }
 
 /** Runs `work` for 0…count-1, a group at a time, in order of index within each group. */
