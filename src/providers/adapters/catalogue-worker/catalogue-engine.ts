@@ -113,17 +113,22 @@ export class CatalogueEngine {
       const sqlite3 = await sqlite3InitModule({ locateFile: () => request.wasmUrl } as never);
       const opened = await SealedImageStore.open(await opfsFolder(`.${request.store}`), this.seal);
       const { store } = opened;
-      const earlier = await earlierCatalogue(sqlite3, request, opened.file.size > 0);
-      const file = earlier.database ? await store.replace(earlier.database) : opened.file;
-      const vfs = new MemoryVfs(sqlite3, VFS_NAME);
-      vfs.keep(request.fileName, file);
-      const database = new sqlite3.oo1.DB({ filename: request.fileName, vfs: VFS_NAME });
-      database.exec(PRAGMAS);
-      // Proves the copy opens and reads before the other copies go.
-      if (earlier.database) database.exec('SELECT COUNT(*) FROM sqlite_master');
-      await earlier.remove();
-      this.catalogue = { sqlite3, database, store, file };
-      return { supported: true, carriedOver: earlier.database !== undefined };
+      try {
+        const earlier = await earlierCatalogue(sqlite3, request, opened.file.size > 0);
+        const file = earlier.database ? await store.replace(earlier.database) : opened.file;
+        new MemoryVfs(sqlite3, VFS_NAME).keep(request.fileName, file);
+        const database = new sqlite3.oo1.DB({ filename: request.fileName, vfs: VFS_NAME });
+        database.exec(PRAGMAS);
+        // Proves the copy opens and reads before the other copies go.
+        if (earlier.database) database.exec('SELECT COUNT(*) FROM sqlite_master');
+        await earlier.remove();
+        this.catalogue = { sqlite3, database, store, file };
+        return { supported: true, carriedOver: earlier.database !== undefined };
+      } catch (error) {
+        // Its files are this worker's alone while open: a later try must be able to take them.
+        store.close();
+        throw error;
+      }
     } catch (error) {
       this.opening = undefined;
       throw error;
