@@ -54,6 +54,13 @@ export class LibraryWatch {
     }
   }
 
+  /** A change found by looking rather than reported by a watch: counted as a report would be. */
+  overtaken(realPath: string): void {
+    if (this.broken) return;
+    this.generation++;
+    this.changed(realPath);
+  }
+
   /** Whether the folder at `realPath` is watched, so that any change in it will be told. */
   follows(realPath: string): boolean {
     return !this.broken && this.watchers.has(realPath);

@@ -191,3 +191,33 @@ describe('a full listing kept between requests', () => {
     expect((await listings.answer(top)).validator).toBe(await fresh());
   });
 });
+
+describe('a folder watched only after its parent listed it', () => {
+  it("gives the folder's new time after a file lands in it between the two", async () => {
+    // A folder the walk reads in several slices, read after its parent lists "Z/Pasta" and
+    // before that folder is read, and so watched.
+    await mkdir(at('Z/A'), { recursive: true });
+    await mkdir(at('Z/Pasta'));
+    for (let i = 0; i < 6000; i++) await writeFile(at(`Z/A/Ata ${i}.pdf`), '');
+    await utimes(at('Z/Pasta'), earlier, earlier);
+    const during = listings.answer(top);
+    setImmediate(() => appendFileSync(at('Z/Pasta/Nova.pdf'), 'nova'));
+    await during;
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+  });
+});
+
+describe('a kept folder reached by another path', () => {
+  it('lists its entries under the path it is reached by, as a link comes and goes', async () => {
+    const validators = [(await listings.answer(top)).validator];
+    // Shallower than the folder itself, so the walk reaches the folder through the link first.
+    await symlink(at('Atas/2026/Anexos'), at('Atalho'));
+    validators.push((await listings.answer(top)).validator);
+    expect(validators[1]).toBe(await fresh());
+    await rm(at('Atalho'));
+    validators.push((await listings.answer(top)).validator);
+    expect(validators[2]).toBe(await fresh());
+    expect(validators[2]).toBe(validators[0]);
+    expect(validators[1]).not.toBe(validators[0]);
+  });
+});
