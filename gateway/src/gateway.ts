@@ -92,9 +92,12 @@ function clientAddressOf(trustedProxies: readonly string[]): (req: IncomingMessa
 // beside whatever the request reflects) and a download keeps its exact Content-Length.
 const compressApiAnswer = compression({
   threshold: 1024,
-  // Brotli 5: a little smaller than gzip's default on listings at about the same speed (the
-  // middleware's own 4 comes out larger than gzip).
-  brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  // Brotli 2: a changed library's listing is compressed afresh for each sync, and at 50,000
+  // items quality 5 took about 75 ms more than 2 here, for 0.67 MB against 0.72 MB (1: 0.81 MB,
+  // 20 ms less again; 3 and 4 are slower than 2 and no smaller). On a link slower than about
+  // 50 Mbit/s the link sets the pace either way, and the 8% more bytes cost up to 8% more time.
+  // gzip keeps the middleware's default level.
+  brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   filter: (_req, res) =>
     res.statusCode === 200 && isCompressibleType(String(res.getHeader('Content-Type') ?? '')),
 }) as unknown as (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
