@@ -348,34 +348,44 @@ const entriesJson = new WeakMap<
 const COMMA = Buffer.from(',');
 
 /** A walked folder's entries as they stand in the listing's JSON array, commas between. */
-function folderJson(folder: WalkedFolder): Buffer {
-  const url = libraryUrl(folder.segments);
+function folderJson(folder: WalkedFolder, url: string): Buffer {
   const known = entriesJson.get(folder.listed);
   if (known?.url === url) return known.json;
-  const json = Buffer.from(JSON.stringify(listedEntries(folder)).slice(1, -1));
-  entriesJson.set(folder.listed, { url, json });
-  return json;
+  return Buffer.from(JSON.stringify(listedEntries(folder)).slice(1, -1));
 }
 
 /**
- * {@link listTree} written out: the UTF-8 bytes of its JSON array (the very bytes
- * JSON.stringify would give) in pieces, to be sent or digested one after another. Only the
- * folders read again are written out again: most of a large library's listing stays as it was
- * between two syncs, and writing out fifty thousand entries costs more than reading the few
- * folders that changed.
+ * {@link listTree} written out: the UTF-8 bytes of `before`, its JSON array (the very bytes
+ * JSON.stringify would give) and `after`, in one buffer. Only the folders read again are written
+ * out again: most of a large library's listing stays as it was between two syncs, and writing out
+ * fifty thousand entries costs more than reading the few folders that changed. Each folder's
+ * JSON is then kept as a view into the buffer made, so the listing's bytes are held once.
  */
 export async function listTreeJson(
   realRoot: string,
   top: LibraryPath,
+  around: { readonly before: Buffer; readonly after: Buffer },
   beforeReading?: (realPath: string) => void,
   kept?: KeptFolders,
-): Promise<Buffer[]> {
-  const pieces: Buffer[] = [];
+): Promise<Buffer> {
+  const written: { listed: readonly FolderEntry[]; url: string; at: number; length: number }[] = [];
+  const pieces = [around.before];
+  let length = around.before.length;
   for (const folder of await walkTree(realRoot, top, beforeReading, kept)) {
-    const json = folderJson(folder);
-    if (json.length === 0) continue;
-    if (pieces.length > 0) pieces.push(COMMA);
+    const url = libraryUrl(folder.segments);
+    const json = folderJson(folder, url);
+    if (json.length > 0 && length > around.before.length) {
+      pieces.push(COMMA);
+      length += COMMA.length;
+    }
+    written.push({ listed: folder.listed, url, at: length, length: json.length });
     pieces.push(json);
+    length += json.length;
   }
-  return pieces;
+  pieces.push(around.after);
+  const bytes = Buffer.concat(pieces, length + around.after.length);
+  for (const { listed, url, at, length } of written) {
+    entriesJson.set(listed, { url, json: bytes.subarray(at, at + length) });
+  }
+  return bytes;
 }

@@ -11,8 +11,7 @@ const KEPT_LISTINGS = 4;
 const NONE_STALE: ReadonlySet<string> = new Set();
 
 // What JSON.stringify({ data: { documents } }) puts around the documents' array.
-const BEFORE_DOCUMENTS = Buffer.from('{"data":{"documents":[');
-const AFTER_DOCUMENTS = Buffer.from(']}}');
+const DOCUMENTS = { before: Buffer.from('{"data":{"documents":['), after: Buffer.from(']}}') };
 
 interface Kept {
   readonly generation: number;
@@ -71,16 +70,16 @@ export class TreeListings {
     if (kept !== undefined && kept.generation === before) return kept.answer;
 
     const reached = new Set<string>();
-    const documents = await listTreeJson(
+    const text = await listTreeJson(
       this.realRoot,
       top,
+      DOCUMENTS,
       (realPath) => {
         reached.add(realPath);
         this.watch.follow(realPath);
       },
       before === undefined ? undefined : this.keptFolders,
     );
-    const text = Buffer.concat([BEFORE_DOCUMENTS, ...documents, AFTER_DOCUMENTS]);
     const answer: ConditionalText = { text, validator: validatorOf(text) };
     await this.watch.settled();
     if (top.diskPath === this.realRoot) {
