@@ -221,3 +221,30 @@ describe('a kept folder reached by another path', () => {
     expect(validators[1]).not.toBe(validators[0]);
   });
 });
+
+describe('changes to files, told one by one', () => {
+  it('sees every file changed in a folder, also after the first change was told', async () => {
+    await writeFile(at('Pautas/Outra.docx'), 'outra');
+    await listings.answer(top);
+    await utimes(at('Pautas/Pauta.docx'), later, later);
+    await appendFile(at('Pautas/Outra.docx'), '!');
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+    await utimes(at('Pautas/Outra.docx'), earlier, earlier);
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+  });
+
+  it("gives the disk's listing after files of a large folder change while it is read again", async () => {
+    await mkdir(at('Z'));
+    for (let i = 0; i < 6000; i++) await writeFile(at(`Z/Ata ${i}.pdf`), '');
+    await listings.answer(top);
+    // An entry added: the large folder is read again whole.
+    await writeFile(at('Z/Nova.pdf'), 'nova');
+    const during = listings.answer(top);
+    // Lands once the large folder is being read: some of these files were looked at already.
+    setImmediate(() => {
+      for (let i = 0; i < 6000; i += 100) appendFileSync(at(`Z/Ata ${i}.pdf`), '!');
+    });
+    await during;
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+  });
+});

@@ -35,7 +35,9 @@ interface Kept {
  * file with other names) is read on every walk.
  */
 export class TreeListings {
-  private readonly watch = new LibraryWatch((realPath) => this.forget(realPath));
+  private readonly watch = new LibraryWatch((realPath, file) =>
+    file === undefined ? this.forget(realPath) : this.forgetEntry(realPath, file),
+  );
   private readonly kept = new Map<string, Kept>();
   private readonly folders = new Map<string, readonly FolderEntry[]>();
   /** Folders among a kept folder's entries that changed inside since it was read, by name. */
@@ -123,11 +125,19 @@ export class TreeListings {
     this.folders.delete(realPath);
     this.staleEntries.delete(realPath);
     this.changes.set(realPath, (this.changes.get(realPath) ?? 0) + 1);
-    const parent = path.dirname(realPath);
-    if (this.folders.has(parent)) {
-      const stale = this.staleEntries.get(parent) ?? new Set<string>();
-      stale.add(path.basename(realPath));
-      this.staleEntries.set(parent, stale);
-    }
+    this.forgetEntry(path.dirname(realPath), path.basename(realPath));
+  }
+
+  /**
+   * A change to the entry `name` of the folder at `realPath`, which holds as many entries as
+   * before: the folder, if kept, looks at that one again. A read of the folder under way may
+   * have looked at it already, so it is not kept.
+   */
+  private forgetEntry(realPath: string, name: string): void {
+    this.changes.set(realPath, (this.changes.get(realPath) ?? 0) + 1);
+    if (!this.folders.has(realPath)) return;
+    const stale = this.staleEntries.get(realPath) ?? new Set<string>();
+    stale.add(name);
+    this.staleEntries.set(realPath, stale);
   }
 }
