@@ -212,10 +212,10 @@ async function readAndKeep(
   listedAs: Stats | undefined,
   pace: Pace,
   kept: KeptFolders | undefined,
-): Promise<readonly FolderEntry[]> {
+): Promise<{ children: readonly FolderEntry[]; previous?: readonly FolderEntry[] }> {
   if (pace.due()) await pace.pause();
   const known = kept?.get(dir);
-  if (known !== undefined && known.stale.size === 0) return known.entries;
+  if (known !== undefined && known.stale.size === 0) return { children: known.entries };
   const keep = kept?.reading(dir);
   // Looked at again in the same turn it was taken, so no report can come in between.
   const children =
@@ -225,7 +225,7 @@ async function readAndKeep(
         })
       : refreshChildren(realRoot, dir, known);
   if (children.every((child) => seenByItsFolder(dir, child))) keep?.(children);
-  return children;
+  return { children, previous: known?.entries };
 }
 
 /** The entries directly inside a folder. */
@@ -244,6 +244,8 @@ interface WalkedFolder {
    * then the very array kept), less the folders already reached elsewhere.
    */
   listed: readonly FolderEntry[];
+  /** What the folder held before, when only some of its entries were looked at again. */
+  previous?: readonly FolderEntry[];
   /** The folders among them that are walked into, in the same order. */
   readonly folders: WalkedFolder[];
 }
@@ -272,7 +274,14 @@ async function walkTree(
   for (let next = 0; next < queue.length; next++) {
     const folder = queue[next] as WalkedFolder;
     beforeReading?.(folder.realPath);
-    const children = await readAndKeep(realRoot, folder.realPath, folder.listedAs, pace, kept);
+    const { children, previous } = await readAndKeep(
+      realRoot,
+      folder.realPath,
+      folder.listedAs,
+      pace,
+      kept,
+    );
+    folder.previous = previous;
     let listed: FolderEntry[] | undefined;
     for (const [index, child] of children.entries()) {
       if (!child.stats.isDirectory()) {
@@ -340,18 +349,59 @@ export async function listTree(
  * (its entries are the very same array then), with the library path they were written for: a
  * folder reached by another path through a link would list other ServerRelativeUrls.
  */
-const entriesJson = new WeakMap<
-  readonly FolderEntry[],
-  { readonly url: string; readonly json: Buffer }
->();
+const entriesJson = new WeakMap<readonly FolderEntry[], FolderJson>();
+
+interface FolderJson {
+  readonly url: string;
+  readonly json: Buffer;
+  /** Where each entry's JSON ends in `json`; the next one starts after a comma. */
+  readonly ends: readonly number[];
+}
 
 const COMMA = Buffer.from(',');
 
-/** A walked folder's entries as they stand in the listing's JSON array, commas between. */
-function folderJson(folder: WalkedFolder, url: string): Buffer {
+/**
+ * A walked folder's entries as they stand in the listing's JSON array, commas between. Of a
+ * folder whose stale entries were looked at again, the entries that stayed as they were are
+ * copied from the JSON written before: both are in name order, and an entry kept is the very
+ * same object.
+ */
+function folderJson(folder: WalkedFolder, url: string): FolderJson {
   const known = entriesJson.get(folder.listed);
-  if (known?.url === url) return known.json;
-  return Buffer.from(JSON.stringify(listedEntries(folder)).slice(1, -1));
+  if (known?.url === url) return known;
+  const previous = folder.previous;
+  const before = previous === undefined ? undefined : entriesJson.get(previous);
+  const parent = folder.segments.length === 0 ? '' : url;
+  // Entries written afresh are gathered as text and turned into bytes a run at a time.
+  const pieces: Buffer[] = [];
+  let text = '';
+  const ends: number[] = [];
+  let length = 0;
+  let at = 0;
+  for (const child of folder.listed) {
+    if (ends.length > 0) {
+      text += ',';
+      length += COMMA.length;
+    }
+    if (previous !== undefined && before?.url === url) {
+      while (at < previous.length && (previous[at] as FolderEntry).name < child.name) at++;
+      if (previous[at] === child) {
+        const start = at === 0 ? 0 : (before.ends[at - 1] as number) + COMMA.length;
+        const kept = before.json.subarray(start, before.ends[at]);
+        pieces.push(Buffer.from(text), kept);
+        text = '';
+        length += kept.length;
+        ends.push(length);
+        continue;
+      }
+    }
+    const json = JSON.stringify({ ...item(child, folder.segments), Parent: parent });
+    text += json;
+    length += Buffer.byteLength(json);
+    ends.push(length);
+  }
+  pieces.push(Buffer.from(text));
+  return { url, json: Buffer.concat(pieces, length), ends };
 }
 
 /**
@@ -368,24 +418,25 @@ export async function listTreeJson(
   beforeReading?: (realPath: string) => void,
   kept?: KeptFolders,
 ): Promise<Buffer> {
-  const written: { listed: readonly FolderEntry[]; url: string; at: number; length: number }[] = [];
+  const folders: { listed: readonly FolderEntry[]; written: FolderJson; at: number }[] = [];
   const pieces = [around.before];
   let length = around.before.length;
   for (const folder of await walkTree(realRoot, top, beforeReading, kept)) {
-    const url = libraryUrl(folder.segments);
-    const json = folderJson(folder, url);
+    const written = folderJson(folder, libraryUrl(folder.segments));
+    const { json } = written;
     if (json.length > 0 && length > around.before.length) {
       pieces.push(COMMA);
       length += COMMA.length;
     }
-    written.push({ listed: folder.listed, url, at: length, length: json.length });
+    folders.push({ listed: folder.listed, written, at: length });
     pieces.push(json);
     length += json.length;
   }
   pieces.push(around.after);
   const bytes = Buffer.concat(pieces, length + around.after.length);
-  for (const { listed, url, at, length } of written) {
-    entriesJson.set(listed, { url, json: bytes.subarray(at, at + length) });
+  for (const { listed, written, at } of folders) {
+    const json = bytes.subarray(at, at + written.json.length);
+    entriesJson.set(listed, { ...written, json });
   }
   return bytes;
 }
