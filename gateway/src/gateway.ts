@@ -92,11 +92,11 @@ function clientAddressOf(trustedProxies: readonly string[]): (req: IncomingMessa
 // beside whatever the request reflects) and a download keeps its exact Content-Length.
 const compressApiAnswer = compression({
   threshold: 1024,
-  // Brotli 2: a changed library's listing is compressed afresh for each sync, and at 50,000
-  // items quality 5 took about 75 ms more than 2 here, for 0.67 MB against 0.72 MB (1: 0.81 MB,
-  // 20 ms less again; 3 and 4 are slower than 2 and no smaller). On a link slower than about
-  // 50 Mbit/s the link sets the pace either way, and the 8% more bytes cost up to 8% more time.
-  // gzip keeps the middleware's default level.
+  // Brotli 2: a changed library's listing is compressed afresh for each sync. The 50,000-item
+  // listing (18.4 MB) here: quality 1 0.85 MB in 12 ms, 2 0.76 MB in 24 ms, 3 0.78 MB in 33 ms,
+  // 4 0.74 MB in 43 ms, 5 0.69 MB in 68 ms (gzip's default 0.71 MB in 62 ms). On a link slower
+  // than about 50 Mbit/s the link sets the pace either way, and 2's 10% more bytes cost up to
+  // 10% more time; on a faster one 2 saves most of the compressing. gzip keeps its default.
   brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   filter: (_req, res) =>
     res.statusCode === 200 && isCompressibleType(String(res.getHeader('Content-Type') ?? '')),

@@ -25,14 +25,15 @@ interface Kept {
  * A change reported while a listing is being read makes it stale at once, so a change during the
  * walk is never hidden behind the text read before it.
  *
- * When something has changed, only the folders it touched are read again: every folder's
- * entries are kept as read, until its watch reports a change in it or its parent's reports one to
- * it. A folder's time, which its parent lists, moves with what it holds: so a change in a folder
- * also has its parent look at that one entry again (not read again whole), and a folder read
- * from disk, just watched, is checked against the time its parent listed, which was read before
- * that watch could report anything. A folder whose watch fires while it is being read is not
- * kept from that read, and one holding an entry that may change unseen by its watch (a link, a
- * file with other names) is read on every walk.
+ * When something has changed, only what it touched is read again: every folder's entries are
+ * kept as read, until its watch reports a change in it or its parent's reports one to it. A
+ * change to a file's content or times has the folder look at that one entry again; an entry
+ * added, removed or renamed has the folder read again whole. A folder's time, which its parent
+ * lists, moves with what it holds: so that also has its parent look at the folder's own entry
+ * again, and a folder read from disk, just watched, is checked against the time its parent
+ * listed, which was read before that watch could report anything. A folder whose watch fires
+ * while it is being read is not kept from that read, and one holding an entry that may change
+ * unseen by its watch (a link, a file with other names) is read on every walk.
  */
 export class TreeListings {
   private readonly watch = new LibraryWatch((realPath, file) =>
