@@ -37,8 +37,9 @@ type Child = FolderEntry;
 export interface KeptFolders {
   /**
    * What the folder at `realPath` held when last read, if nothing in it has changed since but,
-   * perhaps, the folders among its entries named in `stale`: a folder's time moves with what
-   * it holds, which its own watch reports, not that of the folder listing it.
+   * perhaps, the entries named in `stale`: files whose content or times changed, and folders
+   * whose time moved with what they hold (which their own watch reports, not that of the folder
+   * listing them).
    */
   get(realPath: string): KeptFolder | undefined;
   /**
