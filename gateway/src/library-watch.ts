@@ -9,9 +9,9 @@ import { watch, type FSWatcher } from 'node:fs';
  * read and the watch cannot slip through. A watch that has reported an entry added, removed or
  * renamed, or a change to the folder itself or to a folder in it, is given up at once (its folder
  * may be gone, moved, or replaced by another of the same name and even the same inode number)
- * and set up afresh by the next walk, which the change makes necessary anyway. A change to a
- * file's content or times ("change", never reported for folders) leaves the folder as it is, so
- * that watch stays, and goes on telling each later change.
+ * and set up afresh by the next walk, which the change makes necessary anyway. A change to the
+ * content or times of an entry ("change"; here only ever for files) leaves the folder as it is,
+ * so that watch stays, and goes on telling each later change.
  * When a watch cannot be set up (the system's limit of watches, say), the watch is broken for
  * good and every listing reads the disk, as it did without it.
  */
@@ -22,10 +22,10 @@ export class LibraryWatch {
 
   /**
    * `changed` is told of each folder whose watch reports anything, as it reports it; with the
-   * file's name when only a file in it changed, and the folder is still watched.
+   * entry's name when only that entry's content or times changed, and the folder is still watched.
    */
   constructor(
-    private readonly changed: (realPath: string, file?: string) => void = () => undefined,
+    private readonly changed: (realPath: string, entry?: string) => void = () => undefined,
   ) {}
 
   /** The current generation, or undefined when changes can no longer be told. */

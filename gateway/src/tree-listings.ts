@@ -36,8 +36,8 @@ interface Kept {
  * unseen by its watch (a link, a file with other names) is read on every walk.
  */
 export class TreeListings {
-  private readonly watch = new LibraryWatch((realPath, file) =>
-    file === undefined ? this.forget(realPath) : this.forgetEntry(realPath, file),
+  private readonly watch = new LibraryWatch((realPath, entry) =>
+    entry === undefined ? this.forget(realPath) : this.forgetEntry(realPath, entry),
   );
   private readonly kept = new Map<string, Kept>();
   private readonly folders = new Map<string, readonly FolderEntry[]>();
