@@ -194,8 +194,8 @@ describe('a full listing kept between requests', () => {
 
 describe('a folder watched only after its parent listed it', () => {
   it("gives the folder's new time after a file lands in it between the two", async () => {
-    // A folder the walk reads in several slices, read after its parent lists "Z/Pasta" and
-    // before that folder is read, and so watched.
+    // Z lists the time of Z/Pasta; then the walk reads Z/A, in several slices, before it
+    // watches and reads Z/Pasta: the new file lands in between.
     await mkdir(at('Z/A'), { recursive: true });
     await mkdir(at('Z/Pasta'));
     for (let i = 0; i < 6000; i++) await writeFile(at(`Z/A/Ata ${i}.pdf`), '');
