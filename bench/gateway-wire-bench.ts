@@ -1,13 +1,17 @@
 /**
  * Bytes on the wire of one full sync of the app (auth, full listing, calendar) at 10,000 and
  * 50,000 library items, as the gateway answers without compression (what it always sent before
- * it compressed), with gzip and with brotli; and how long the listing takes to arrive each way.
+ * it compressed), with gzip and with brotli; and how long the listing takes to arrive each way,
+ * for a library as the gateway last listed it and for one in which 1% of the files were touched
+ * since (the usual case of a sync: the gateway then reads the changed folders again and builds,
+ * digests and compresses a new answer).
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BENCH_USER, startChildGateway } from './child-gateway';
+import { median } from './figures';
 import { writeSyntheticLibrary } from './synthetic-library';
 
 const SIZES = [10_000, 50_000];
@@ -20,7 +24,12 @@ export interface WireFigures {
   /** Every byte the client received for the three requests, headers included. */
   bytesPerSync: number;
   listingMs: number;
+  /** The listing right after 1% of the files were touched. */
+  changedListingMs: number;
 }
+
+const LIBRARY_PREFIX = '/Documentos Compartilhados/';
+const RUNS = 3;
 
 function calendar(meetings: number): string {
   const events = Array.from({ length: meetings }, (_, i) =>
@@ -65,7 +74,7 @@ function get(url: string, headers: Record<string, string>) {
 async function oneSync(
   hostUrl: string,
   coding: string,
-): Promise<{ bytes: number; listingMs: number }> {
+): Promise<{ bytes: number; listingMs: number; listing: Buffer }> {
   const accept: Record<string, string> = coding === 'identity' ? {} : { 'Accept-Encoding': coding };
   const auth = async () => {
     const answer = await get(`${hostUrl}/auth.php`, { Authorization: AUTHORIZATION, ...accept });
@@ -87,7 +96,21 @@ async function oneSync(
     bytes:
       first.answer.wireBytes + listing.wireBytes + second.answer.wireBytes + meetings.wireBytes,
     listingMs,
+    listing: listing.body,
   };
+}
+
+/** Every hundredth file of a plain listing. */
+function someFiles(listing: Buffer): string[] {
+  const { documents } = (
+    JSON.parse(listing.toString()) as {
+      data: { documents: { Type: string; ServerRelativeUrl: string }[] };
+    }
+  ).data;
+  return documents
+    .filter((entry) => entry.Type === 'File')
+    .filter((_, index) => index % 100 === 0)
+    .map((entry) => entry.ServerRelativeUrl);
 }
 
 export async function runGatewayWireBench(): Promise<WireFigures[]> {
@@ -99,11 +122,31 @@ export async function runGatewayWireBench(): Promise<WireFigures[]> {
       await writeFile(path.join(dir, 'agenda.ics'), calendar(60));
       const gateway = await startChildGateway(dir, { settings: { calendarFile: 'agenda.ics' } });
       try {
+        const touched = someFiles((await oneSync(gateway.url, 'identity')).listing);
+        let touches = 0;
+        const touch = async () => {
+          const later = new Date(Date.now() + 3600_000 * ++touches);
+          for (const url of touched) {
+            const file = path.join(gateway.libraryRoot, url.slice(LIBRARY_PREFIX.length));
+            await utimes(file, later, later);
+          }
+        };
         for (const coding of CODINGS) {
           await oneSync(gateway.url, coding);
           const runs = [await oneSync(gateway.url, coding), await oneSync(gateway.url, coding)];
           const listingMs = Math.min(...runs.map((run) => run.listingMs));
-          figures.push({ items, coding, bytesPerSync: runs[0]?.bytes ?? 0, listingMs });
+          const changed: number[] = [];
+          for (let run = 0; run < RUNS; run++) {
+            await touch();
+            changed.push((await oneSync(gateway.url, coding)).listingMs);
+          }
+          figures.push({
+            items,
+            coding,
+            bytesPerSync: runs[0]?.bytes ?? 0,
+            listingMs,
+            changedListingMs: median(changed),
+          });
         }
       } finally {
         await gateway.close();
@@ -112,11 +155,13 @@ export async function runGatewayWireBench(): Promise<WireFigures[]> {
       await rm(dir, { recursive: true, force: true });
     }
   }
-  console.info('  items    coding     bytes per full sync   listing over loopback');
+  console.info(
+    '  items    coding     bytes per full sync   listing over loopback   after 1% of files touched',
+  );
   for (const f of figures) {
     const mb = (f.bytesPerSync / 1_000_000).toFixed(2);
     console.info(
-      `  ${String(f.items).padEnd(8)} ${f.coding.padEnd(10)} ${`${f.bytesPerSync} (${mb} MB)`.padEnd(21)} ${f.listingMs.toFixed(0)} ms`,
+      `  ${String(f.items).padEnd(8)} ${f.coding.padEnd(10)} ${`${f.bytesPerSync} (${mb} MB)`.padEnd(21)} ${`${f.listingMs.toFixed(0)} ms`.padEnd(23)} ${f.changedListingMs.toFixed(0)} ms`,
     );
   }
   return figures;

@@ -3,9 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { API_HEADERS, sendJsonText } from './http-responses';
 
-/** A JSON answer's text, serialised once, with its validator. */
+/** A JSON answer, serialised once (as text, or as its UTF-8 bytes), with its validator. */
 export interface ConditionalText {
-  readonly text: string;
+  readonly text: string | Buffer;
   readonly validator: string;
 }
 
@@ -16,7 +16,7 @@ export interface ConditionalText {
  * gzip or plain bytes, as the client accepts: the encodings are one answer to the app, but not
  * the same bytes, which a strong validator would promise. If-None-Match compares weakly anyway.
  */
-export function validatorOf(text: string): string {
+export function validatorOf(text: string | Buffer): string {
   return `W/"${createHash('sha256').update(text).digest('base64url')}"`;
 }
 

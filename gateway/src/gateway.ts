@@ -92,9 +92,12 @@ function clientAddressOf(trustedProxies: readonly string[]): (req: IncomingMessa
 // beside whatever the request reflects) and a download keeps its exact Content-Length.
 const compressApiAnswer = compression({
   threshold: 1024,
-  // Brotli 5: a little smaller than gzip's default on listings at about the same speed (the
-  // middleware's own 4 comes out larger than gzip).
-  brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  // Brotli 2: a changed library's listing is compressed afresh for each sync. The 50,000-item
+  // listing (18.4 MB) here: quality 1 0.85 MB in 12 ms, 2 0.76 MB in 24 ms, 3 0.78 MB in 33 ms,
+  // 4 0.74 MB in 43 ms, 5 0.69 MB in 68 ms (gzip's default 0.71 MB in 62 ms). On a link slower
+  // than about 50 Mbit/s the link sets the pace either way, and 2's 10% more bytes cost up to
+  // 10% more time; on a faster one 2 saves most of the compressing. gzip keeps its default.
+  brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   filter: (_req, res) =>
     res.statusCode === 200 && isCompressibleType(String(res.getHeader('Content-Type') ?? '')),
 }) as unknown as (req: IncomingMessage, res: ServerResponse, next: () => void) => void;

@@ -6,9 +6,12 @@ import { watch, type FSWatcher } from 'node:fs';
  * not per file: a folder's watch also reports every change to the files directly in it, and its
  * parent's reports the folder's own), so any entry added, removed, renamed, rewritten or touched
  * moves the generation on. A folder is watched before it is read, so a change made between the
- * read and the watch cannot slip through. A watch that has reported anything is given up at once
- * (its folder may be gone, moved, or replaced by another of the same name and even the same
- * inode number) and set up afresh by the next walk, which the change makes necessary anyway.
+ * read and the watch cannot slip through. A watch that has reported an entry added, removed or
+ * renamed, or a change to the folder itself or to a folder in it, is given up at once (its folder
+ * may be gone, moved, or replaced by another of the same name and even the same inode number)
+ * and set up afresh by the next walk, which the change makes necessary anyway. A change to the
+ * content or times of an entry ("change"; here only ever for files) leaves the folder as it is,
+ * so that watch stays, and goes on telling each later change.
  * When a watch cannot be set up (the system's limit of watches, say), the watch is broken for
  * good and every listing reads the disk, as it did without it.
  */
@@ -17,8 +20,13 @@ export class LibraryWatch {
   private broken = false;
   private readonly watchers = new Map<string, FSWatcher>();
 
-  /** `changed` is told of each folder whose watch reports anything, as it reports it. */
-  constructor(private readonly changed: (realPath: string) => void = () => undefined) {}
+  /**
+   * `changed` is told of each folder whose watch reports anything, as it reports it; with the
+   * entry's name when only that entry's content or times changed, and the folder is still watched.
+   */
+  constructor(
+    private readonly changed: (realPath: string, entry?: string) => void = () => undefined,
+  ) {}
 
   /** The current generation, or undefined when changes can no longer be told. */
   current(): number | undefined {
@@ -38,8 +46,12 @@ export class LibraryWatch {
   follow(realPath: string): void {
     if (this.broken || this.watchers.has(realPath)) return;
     try {
-      const watcher = watch(realPath, { persistent: false }, () => {
+      const watcher = watch(realPath, { persistent: false }, (event, name) => {
         this.generation++;
+        if (event === 'change' && typeof name === 'string' && name !== '') {
+          this.changed(realPath, name);
+          return;
+        }
         watcher.close();
         if (this.watchers.get(realPath) === watcher) this.watchers.delete(realPath);
         this.changed(realPath);
@@ -52,6 +64,13 @@ export class LibraryWatch {
       if (code === 'ENOENT' || code === 'ENOTDIR') this.generation++;
       else this.breakDown();
     }
+  }
+
+  /** A change found by looking rather than reported by a watch: counted as a report would be. */
+  overtaken(realPath: string): void {
+    if (this.broken) return;
+    this.generation++;
+    this.changed(realPath);
   }
 
   /** Whether the folder at `realPath` is watched, so that any change in it will be told. */

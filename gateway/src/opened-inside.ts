@@ -7,6 +7,7 @@ import {
   readlinkSync,
   realpathSync,
   statSync,
+  type Stats,
 } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -66,6 +67,8 @@ export interface OpenedFolder {
   readonly realPath: string;
   /** A path that reads this very folder, for its entries and for lstat of them. */
   readonly readPath: string;
+  /** The opened folder's own status, as it is now. */
+  stats(): Stats;
   close(): void;
 }
 
@@ -96,6 +99,7 @@ export function openFolderInside(
     return {
       realPath: real,
       readPath: hasFdLinks ? `${FD_LINKS}/${fd}` : real,
+      stats: () => fstatSync(fd),
       close: () => closeSync(fd),
     };
   } catch (error) {

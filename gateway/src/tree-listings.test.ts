@@ -191,3 +191,60 @@ describe('a full listing kept between requests', () => {
     expect((await listings.answer(top)).validator).toBe(await fresh());
   });
 });
+
+describe('a folder watched only after its parent listed it', () => {
+  it("gives the folder's new time after a file lands in it between the two", async () => {
+    // Z lists the time of Z/Pasta; then the walk reads Z/A, in several slices, before it
+    // watches and reads Z/Pasta: the new file lands in between.
+    await mkdir(at('Z/A'), { recursive: true });
+    await mkdir(at('Z/Pasta'));
+    for (let i = 0; i < 6000; i++) await writeFile(at(`Z/A/Ata ${i}.pdf`), '');
+    await utimes(at('Z/Pasta'), earlier, earlier);
+    const during = listings.answer(top);
+    setImmediate(() => appendFileSync(at('Z/Pasta/Nova.pdf'), 'nova'));
+    await during;
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+  });
+});
+
+describe('a kept folder reached by another path', () => {
+  it('lists its entries under the path it is reached by, as a link comes and goes', async () => {
+    const validators = [(await listings.answer(top)).validator];
+    // Shallower than the folder itself, so the walk reaches the folder through the link first.
+    await symlink(at('Atas/2026/Anexos'), at('Atalho'));
+    validators.push((await listings.answer(top)).validator);
+    expect(validators[1]).toBe(await fresh());
+    await rm(at('Atalho'));
+    validators.push((await listings.answer(top)).validator);
+    expect(validators[2]).toBe(await fresh());
+    expect(validators[2]).toBe(validators[0]);
+    expect(validators[1]).not.toBe(validators[0]);
+  });
+});
+
+describe('changes to files, told one by one', () => {
+  it('sees every file changed in a folder, also after the first change was told', async () => {
+    await writeFile(at('Pautas/Outra.docx'), 'outra');
+    await listings.answer(top);
+    await utimes(at('Pautas/Pauta.docx'), later, later);
+    await appendFile(at('Pautas/Outra.docx'), '!');
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+    await utimes(at('Pautas/Outra.docx'), earlier, earlier);
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+  });
+
+  it("gives the disk's listing after files of a large folder change while it is read again", async () => {
+    await mkdir(at('Z'));
+    for (let i = 0; i < 6000; i++) await writeFile(at(`Z/Ata ${i}.pdf`), '');
+    await listings.answer(top);
+    // An entry added: the large folder is read again whole.
+    await writeFile(at('Z/Nova.pdf'), 'nova');
+    const during = listings.answer(top);
+    // Lands once the large folder is being read: some of these files were looked at already.
+    setImmediate(() => {
+      for (let i = 0; i < 6000; i += 100) appendFileSync(at(`Z/Ata ${i}.pdf`), '!');
+    });
+    await during;
+    expect((await listings.answer(top)).validator).toBe(await fresh());
+  });
+});

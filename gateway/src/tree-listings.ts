@@ -1,12 +1,17 @@
 import path from 'node:path';
 
-import { conditionalJson, type ConditionalText } from './conditional-answer';
+import { validatorOf, type ConditionalText } from './conditional-answer';
 import { LibraryWatch } from './library-watch';
-import { listTree, type FolderEntry, type KeptFolders } from './library-listing';
+import { listTreeJson, type FolderEntry, type KeptFolders } from './library-listing';
 import type { LibraryPath } from './library-paths';
 
 /** Full listings kept at once; the app asks for the library's root only. */
 const KEPT_LISTINGS = 4;
+
+const NONE_STALE: ReadonlySet<string> = new Set();
+
+// What JSON.stringify({ data: { documents } }) puts around the documents' array.
+const DOCUMENTS = { before: Buffer.from('{"data":{"documents":['), after: Buffer.from(']}}') };
 
 interface Kept {
   readonly generation: number;
@@ -20,27 +25,43 @@ interface Kept {
  * A change reported while a listing is being read makes it stale at once, so a change during the
  * walk is never hidden behind the text read before it.
  *
- * When something has changed, only the folders it touched are read again: every folder's
- * entries are kept as read, until its watch reports a change in it or its parent's reports one to
- * it (a folder's time, which its parent lists, moves with what it holds). A folder whose watch
- * fires while it is being read is not kept from that read, and one holding an entry that may
- * change unseen by its watch (a link, a file with other names) is read on every walk.
+ * When something has changed, only what it touched is read again: every folder's entries are
+ * kept as read, until its watch reports a change in it or its parent's reports one to it. A
+ * change to a file's content or times has the folder look at that one entry again; an entry
+ * added, removed or renamed has the folder read again whole. A folder's time, which its parent
+ * lists, moves with what it holds: so that also has its parent look at the folder's own entry
+ * again, and a folder read from disk, just watched, is checked against the time its parent
+ * listed, which was read before that watch could report anything. A folder whose watch fires
+ * while it is being read is not kept from that read, and one holding an entry that may change
+ * unseen by its watch (a link, a file with other names) is read on every walk.
  */
 export class TreeListings {
-  private readonly watch = new LibraryWatch((realPath) => this.forget(realPath));
+  private readonly watch = new LibraryWatch((realPath, entry) =>
+    entry === undefined ? this.forget(realPath) : this.forgetEntry(realPath, entry),
+  );
   private readonly kept = new Map<string, Kept>();
   private readonly folders = new Map<string, readonly FolderEntry[]>();
+  /** Folders among a kept folder's entries that changed inside since it was read, by name. */
+  private readonly staleEntries = new Map<string, Set<string>>();
   /** Changes reported in or to each folder, to tell a read that a change overtook. */
   private readonly changes = new Map<string, number>();
   private readonly keptFolders: KeptFolders = {
-    get: (realPath) => (this.watch.follows(realPath) ? this.folders.get(realPath) : undefined),
+    get: (realPath) => {
+      const entries = this.watch.follows(realPath) ? this.folders.get(realPath) : undefined;
+      if (entries === undefined) return undefined;
+      return { entries, stale: this.staleEntries.get(realPath) ?? NONE_STALE };
+    },
     reading: (realPath) => {
       const before = this.changes.get(realPath) ?? 0;
       return (entries) => {
         if ((this.changes.get(realPath) ?? 0) !== before) return;
+        // Nothing was reported since the read began, so it saw every entry as it now is.
+        this.staleEntries.delete(realPath);
         if (this.watch.follows(realPath)) this.folders.set(realPath, entries);
+        else this.folders.delete(realPath);
       };
     },
+    overtaken: (realPath) => this.watch.overtaken(realPath),
   };
 
   constructor(private readonly realRoot: string) {}
@@ -52,21 +73,25 @@ export class TreeListings {
     if (kept !== undefined && kept.generation === before) return kept.answer;
 
     const reached = new Set<string>();
-    const documents = await listTree(
+    const text = await listTreeJson(
       this.realRoot,
       top,
+      DOCUMENTS,
       (realPath) => {
         reached.add(realPath);
         this.watch.follow(realPath);
       },
       before === undefined ? undefined : this.keptFolders,
     );
-    const answer = conditionalJson({ data: { documents } });
+    const answer: ConditionalText = { text, validator: validatorOf(text) };
     await this.watch.settled();
     if (top.diskPath === this.realRoot) {
       this.watch.keepOnly(reached);
       for (const realPath of this.folders.keys()) {
         if (!reached.has(realPath)) this.folders.delete(realPath);
+      }
+      for (const realPath of this.staleEntries.keys()) {
+        if (!reached.has(realPath)) this.staleEntries.delete(realPath);
       }
       for (const realPath of this.changes.keys()) {
         if (!reached.has(realPath)) this.changes.delete(realPath);
@@ -89,13 +114,31 @@ export class TreeListings {
     this.watch.close();
     this.kept.clear();
     this.folders.clear();
+    this.staleEntries.clear();
   }
 
-  /** A change reported in the folder at `realPath`: it, and its parent, must be read again. */
+  /**
+   * A change in the folder at `realPath`: it must be read again, and its entry in its parent
+   * looked at again. A parent being read at that moment may keep the entry as it was, but then
+   * the folder is read after it and found newer than its parent listed it.
+   */
   private forget(realPath: string): void {
-    for (const folder of [realPath, path.dirname(realPath)]) {
-      this.folders.delete(folder);
-      this.changes.set(folder, (this.changes.get(folder) ?? 0) + 1);
-    }
+    this.folders.delete(realPath);
+    this.staleEntries.delete(realPath);
+    this.changes.set(realPath, (this.changes.get(realPath) ?? 0) + 1);
+    this.forgetEntry(path.dirname(realPath), path.basename(realPath));
+  }
+
+  /**
+   * A change to the entry `name` of the folder at `realPath`, which holds as many entries as
+   * before: the folder, if kept, looks at that one again. A read of the folder under way may
+   * have looked at it already, so it is not kept.
+   */
+  private forgetEntry(realPath: string, name: string): void {
+    this.changes.set(realPath, (this.changes.get(realPath) ?? 0) + 1);
+    if (!this.folders.has(realPath)) return;
+    const stale = this.staleEntries.get(realPath) ?? new Set<string>();
+    stale.add(name);
+    this.staleEntries.set(realPath, stale);
   }
 }
