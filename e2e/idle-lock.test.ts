@@ -1,33 +1,24 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FixtureGateway } from '../gateway/testing/fixture-gateway';
-import { startAppGateway } from './support/app-gateway';
-import { PHONE_VIEWPORT, launchChromium } from './support/chromium';
+import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 import { seen, typePin } from './support/screens';
-import { onTop, overlaysGone, signIn } from './support/sign-in';
+import { onTop, overlaysGone } from './support/sign-in';
 
 /**
  * The lock's minutes are a setting of the build (5); the tab's clock is moved on instead of the
  * test waiting them out.
  */
 describe('the lock of an app left alone', () => {
-  let gateway: FixtureGateway;
-  let browser: Browser;
-  let context: BrowserContext;
+  let app: SignedInApp;
   let page: Page;
 
   beforeAll(async () => {
-    [gateway, browser] = await Promise.all([startAppGateway(), launchChromium()]);
-    context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
-    await context.clock.install();
-    page = await context.newPage();
-    await page.goto(gateway.url);
-    await signIn(page, gateway.user, '1234');
+    app = await startSignedInApp({}, { serviceWorkers: 'block', clock: true });
+    ({ page } = app);
   });
   afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
+    await app?.close();
   });
 
   const pinOnTop = () => onTop(page).getByText('Informe seu PIN');

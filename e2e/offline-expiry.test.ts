@@ -1,12 +1,11 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FixtureGateway } from '../gateway/testing/fixture-gateway';
-import { startAppGateway } from './support/app-gateway';
-import { PHONE_VIEWPORT, launchChromium } from './support/chromium';
 import { listed, openFromDashboard } from './support/folders';
+import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 import { seen } from './support/screens';
-import { onTop, signIn } from './support/sign-in';
+import { onTop } from './support/sign-in';
 
 const LIBRARY = {
   'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
@@ -20,25 +19,20 @@ const GATEWAY_API = (url: URL) => url.pathname.endsWith('.php');
 
 /** The gateway allows two days without contact; the tab's clock is moved on past them. */
 describe('a device too long without reaching the gateway', () => {
+  let app: SignedInApp;
   let gateway: FixtureGateway;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [gateway, browser] = await Promise.all([
-      startAppGateway({ files: LIBRARY, offlineDays: 2 }),
-      launchChromium(),
-    ]);
-    context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
-    await context.clock.install();
-    page = await context.newPage();
-    await page.goto(gateway.url);
-    await signIn(page, gateway.user, '1234');
+    app = await startSignedInApp(
+      { files: LIBRARY, offlineDays: 2 },
+      { serviceWorkers: 'block', clock: true },
+    );
+    ({ gateway, context, page } = app);
   });
   afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
+    await app?.close();
   });
 
   it('opens on the PIN while within the days, the gateway out of reach', async () => {

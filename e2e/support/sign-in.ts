@@ -9,12 +9,13 @@ export const BOARD_TIME_ZONE = 'America/Sao_Paulo';
 
 /**
  * A phone-sized tab on the app, signed in: login, PIN "1234" registered, the first syncs done and
- * the dashboard's tiles shown. `serviceWorkers: 'block'` lets a test's routes see every request.
+ * the dashboard's tiles shown. `serviceWorkers: 'block'` lets a test's routes see every request;
+ * `clock` puts the tab on a clock the test moves on (`context.clock`), from before the app loads.
  */
 export async function signedIn(
   browser: Browser,
   gateway: FixtureGateway,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: { serviceWorkers?: 'allow' | 'block'; clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -22,6 +23,7 @@ export async function signedIn(
     timezoneId: BOARD_TIME_ZONE,
     serviceWorkers: options.serviceWorkers ?? 'allow',
   });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(gateway.url);
   await signIn(page, gateway.user);
