@@ -45,22 +45,22 @@
  *   8 minutes at 10,000, so by default the first runs up to 10,000 items and the second at 1,000;
  *   `--literal-all` runs the first at every size and the second up to 10,000.
  */
-import { readdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { readdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { serveHarness } from '../e2e/support/harness-server';
-import type { CatalogueBenchPage, Engine, Timed } from './harness/catalogue-browser-harness';
+import type { Engine, Timed } from './harness/catalogue-browser-harness';
 import { BENCH_USER, startChildGateway } from './child-gateway';
 import { BROAD_SEARCH_TEXT, SEARCH_TEXT, goalLines, ms } from './goals';
-import { writeSyntheticLibrary } from './synthetic-library';
+import { touchListedFiles, writeSyntheticLibrary } from './synthetic-library';
+import { callBenchPage as call } from './call-bench-page';
 import { median, row } from './figures';
 import { PipeChromium, PipePage, PipeSession } from './pipe-chromium';
 
 const HARNESS_ENTRY = 'bench/harness/catalogue-browser-harness.ts';
 const DEFAULT_SIZES = [1_000, 10_000, 50_000];
 const ENGINES: readonly Engine[] = ['worker', 'in-page'];
-const LIBRARY_PREFIX = '/Documentos Compartilhados/';
 /** Syncs in a row in one page, to see whether the renderer's memory creeps. */
 const CREEP_SYNCS = 5;
 /** Single taps timed; the median is reported. */
@@ -275,24 +275,6 @@ class NetworkWatch {
   }
 }
 
-/** Calls one of the page's bench operations. */
-function call<K extends keyof CatalogueBenchPage>(
-  page: PipePage,
-  name: K,
-  ...args: Parameters<CatalogueBenchPage[K]>
-): Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>> {
-  return page.evaluate(
-    ([operation, values]) => {
-      const bench = window.catalogueBench as unknown as Record<
-        string,
-        (...parameters: unknown[]) => Promise<unknown>
-      >;
-      return bench[operation]?.(...values);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>>;
-}
-
 interface SizeRun {
   readonly engine: Engine;
   readonly items: number;
@@ -339,16 +321,12 @@ async function benchSize(harnessUrl: string, run: SizeRun): Promise<CatalogueBro
     // 1% of the files changed on the server before every sync: an unchanged library is answered
     // "not modified", which is timed on its own below.
     const someFiles = await call(page, 'someFiles');
-    const change = async (index: number) => {
-      const later = new Date(Date.now() + 3600_000 * (index + 1));
-      for (const url of someFiles) {
-        await utimes(
-          path.join(gateway.libraryRoot, url.slice(LIBRARY_PREFIX.length)),
-          later,
-          later,
-        );
-      }
-    };
+    const change = (index: number) =>
+      touchListedFiles(
+        gateway.libraryRoot,
+        someFiles,
+        new Date(Date.now() + 3600_000 * (index + 1)),
+      );
     const fullSync = await medianOf(syncRuns, () => call(page, 'sync', 'ours'), change);
     // The renderer's memory at its highest, in syncs of their own: the watch on the main thread
     // inflates it, and what it left for the collector is collected first.

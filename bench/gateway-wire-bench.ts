@@ -6,13 +6,13 @@
  * since (the usual case of a sync: the gateway then reads the changed folders again and builds,
  * digests and compresses a new answer).
  */
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BENCH_USER, startChildGateway } from './child-gateway';
 import { median } from './figures';
-import { writeSyntheticLibrary } from './synthetic-library';
+import { touchListedFiles, writeSyntheticLibrary } from './synthetic-library';
 
 const SIZES = [10_000, 50_000];
 const CODINGS = ['identity', 'gzip', 'br'] as const;
@@ -28,7 +28,6 @@ export interface WireFigures {
   changedListingMs: number;
 }
 
-const LIBRARY_PREFIX = '/Documentos Compartilhados/';
 const RUNS = 3;
 
 function calendar(meetings: number): string {
@@ -124,13 +123,12 @@ export async function runGatewayWireBench(): Promise<WireFigures[]> {
       try {
         const touched = someFiles((await oneSync(gateway.url, 'identity')).listing);
         let touches = 0;
-        const touch = async () => {
-          const later = new Date(Date.now() + 3600_000 * ++touches);
-          for (const url of touched) {
-            const file = path.join(gateway.libraryRoot, url.slice(LIBRARY_PREFIX.length));
-            await utimes(file, later, later);
-          }
-        };
+        const touch = () =>
+          touchListedFiles(
+            gateway.libraryRoot,
+            touched,
+            new Date(Date.now() + 3600_000 * ++touches),
+          );
         for (const coding of CODINGS) {
           await oneSync(gateway.url, coding);
           const runs = [await oneSync(gateway.url, coding), await oneSync(gateway.url, coding)];

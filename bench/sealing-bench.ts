@@ -20,7 +20,7 @@
  * within 15% of plain.
  */
 import { createServer } from 'node:http';
-import { mkdtemp, rm, utimes } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,10 +30,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromiumProfile } from '../e2e/support/chromium';
 import { serveHarness } from '../e2e/support/harness-server';
 import { BENCH_USER, startChildGateway } from './child-gateway';
+import { callBenchPage as call } from './call-bench-page';
 import { median, row } from './figures';
 import { ms } from './goals';
-import type { CatalogueBenchPage } from './harness/catalogue-browser-harness';
-import { writeSyntheticLibrary } from './synthetic-library';
+import { touchListedFiles, writeSyntheticLibrary } from './synthetic-library';
 // The harness page's functions on window.
 import type {} from '../e2e/harness/opfs-harness';
 
@@ -115,25 +115,10 @@ export async function runSealingBench(): Promise<void> {
 const SYNC_SIZES = [10_000, 50_000];
 const SYNC_RUNS = 5;
 const SYNC_GOAL_RATIO = 1.15;
-const LIBRARY_PREFIX = '/Documentos Compartilhados/';
 const WORKERS: Record<Variant, string> = {
   plain: '/plain-catalogue-worker.js',
   sealed: '/catalogue-worker.js',
 };
-
-function call<K extends keyof CatalogueBenchPage>(
-  page: Page,
-  name: K,
-  ...args: Parameters<CatalogueBenchPage[K]>
-): Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>> {
-  return page.evaluate(
-    ([operation, values]) =>
-      (window.catalogueBench as unknown as Record<string, (...a: unknown[]) => unknown>)[
-        operation
-      ]!(...values),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>>;
-}
 
 /** The catalogue's full sync, sealed store against plain, at each size. */
 export async function runSealedSyncBench(): Promise<void> {
@@ -172,10 +157,7 @@ export async function runSealedSyncBench(): Promise<void> {
         const times: Record<Variant, number[]> = { plain: [], sealed: [] };
         for (let run = 0; run < SYNC_RUNS; run++) {
           const later = new Date(Date.now() + 3600_000 * (run + 1));
-          for (const url of someFiles) {
-            const file = path.join(gateway.libraryRoot, url.slice(LIBRARY_PREFIX.length));
-            await utimes(file, later, later);
-          }
+          await touchListedFiles(gateway.libraryRoot, someFiles, later);
           // Turn about, the first of each pair changing, each against the same changed library.
           const order: Variant[] = run % 2 === 0 ? ['plain', 'sealed'] : ['sealed', 'plain'];
           for (const variant of order) {

@@ -2,7 +2,7 @@
  * A board library made up for benchmarks: Portuguese names, about 12 top-level folders, folders
  * three to five levels deep, files spread over them. The same size and seed give the same tree.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const TOP_FOLDERS = [
@@ -113,4 +113,21 @@ export async function writeSyntheticLibrary(
     maxDepth: Math.max(...folders.map((folder) => folder.depth)) + 1,
     topFolders: TOP_FOLDERS,
   };
+}
+
+/** Where the gateway lists the library's entries, before their paths below its root. */
+const LIBRARY_PREFIX = '/Documentos Compartilhados/';
+
+/**
+ * Moves the times of the files the gateway listed at `urls` (below the library on disk at
+ * `libraryRoot`) to `when`: changed files, as a sync sees them, with nothing else changed.
+ */
+export async function touchListedFiles(
+  libraryRoot: string,
+  urls: readonly string[],
+  when: Date,
+): Promise<void> {
+  for (const url of urls) {
+    await utimes(path.join(libraryRoot, url.slice(LIBRARY_PREFIX.length)), when, when);
+  }
 }
