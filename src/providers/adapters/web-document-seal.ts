@@ -1,3 +1,5 @@
+import { joinedBytes } from '../joined-bytes';
+
 /** The first bytes of every sealed file: the format and its version. */
 const MAGIC = new Uint8Array([0x54, 0x56, 0x53, 0x31]); // "TVS1"
 /** Plain bytes per sealed chunk: big enough that the cipher's own cost dominates. */
@@ -40,7 +42,7 @@ export class WebDocumentSeal {
     };
     return new TransformStream<Uint8Array, Uint8Array>({
       transform: async (bytes, controller) => {
-        pending = concat(pending, bytes);
+        pending = joinedBytes([pending, bytes]);
         while (pending.length > CHUNK) {
           await emit(controller, pending.subarray(0, CHUNK), false);
           pending = pending.slice(CHUNK);
@@ -72,7 +74,7 @@ export class WebDocumentSeal {
       offset += size;
       if (last) break;
     }
-    return parts.length === 1 ? (parts[0] as Uint8Array) : concat(...parts);
+    return parts.length === 1 ? (parts[0] as Uint8Array) : joinedBytes(parts);
   }
 
   /** Whether a file starts as a sealed one; plain files from before sealing do not. */
@@ -87,7 +89,7 @@ export class WebDocumentSeal {
       await this.key(),
       plain as BufferSource,
     );
-    return concat(iv, new Uint8Array(sealed));
+    return joinedBytes([iv, new Uint8Array(sealed)]);
   }
 
   private async openChunk(chunk: Uint8Array, index: number, last: boolean): Promise<Uint8Array> {
@@ -117,14 +119,4 @@ function position(index: number, last: boolean): Uint8Array<ArrayBuffer> {
 
 function hasMagic(bytes: Uint8Array): boolean {
   return bytes.length >= MAGIC.length && MAGIC.every((byte, i) => bytes[i] === byte);
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.length;
-  }
-  return joined;
 }

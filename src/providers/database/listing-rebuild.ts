@@ -1,4 +1,5 @@
 import { GatewayParseError } from '../gateway-errors';
+import { joinedBytes } from '../joined-bytes';
 import { JobPlace, SqlTransaction, TransactionJob } from '../ports/sql-connection';
 import type { AnswerBody } from '../sharepoint-data';
 import { ComparedRow, detectChanges, storedFlag } from './change-detection';
@@ -64,13 +65,7 @@ function parse(body: AnswerBody): unknown {
  * size of the listing; a character split across two pieces comes out whole either way.
  */
 function decoded(chunks: readonly Uint8Array[]): string {
-  const bytes = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
+  return new TextDecoder().decode(joinedBytes(chunks));
 }
 
 async function rebuild(

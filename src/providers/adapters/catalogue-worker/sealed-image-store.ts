@@ -1,3 +1,4 @@
+import { joinedBytes } from '../../joined-bytes';
 import { CatalogueCheckError, ImageSeal } from './image-seal';
 import { BLOCK, FileChanges, MemoryFile } from './memory-file';
 import type { SyncFile } from './sealed-access-handle';
@@ -205,7 +206,7 @@ export class SealedImageStore {
       this.sequence + 1,
       body.length + this.seal.overhead,
     );
-    const record = joined([header, ...(await this.seal.seal(body, header))]);
+    const record = joinedBytes([header, ...(await this.seal.seal(body, header))]);
     try {
       this.log.write(record, { at: this.logSize });
       this.log.flush();
@@ -330,16 +331,6 @@ function applyRecord(file: MemoryFile, body: Uint8Array): void {
     file.write(body.subarray(at, at + BLOCK), index * BLOCK);
   }
   file.truncate(size);
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
 }
 
 /** Runs `work` for 0…count-1, a group at a time, in order of index within each group. */
