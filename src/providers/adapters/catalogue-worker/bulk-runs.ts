@@ -39,19 +39,17 @@ const INT32 = 2 ** 31;
  * which for a 50,000-row rebuild costs more than SQLite's inserting the rows. Values are bound as
  * that binding would bind them: texts as text, whole numbers as integers, other numbers as reals.
  *
- * Undefined when a run has more or fewer values than the statement has places (SQLite would
- * quietly leave the missing ones NULL); throws at the first run SQLite fails, the runs before it
- * done.
+ * Every run must have as many values as the statement has places. Throws at the first run
+ * SQLite fails, the runs before it done.
  */
 export function runEach(
   sqlite3: Sqlite3,
   prepared: PreparedStatement,
   runs: readonly (readonly SqlValue[])[],
-): true | undefined {
+): void {
   const raw = sqlite3.wasm.exports as unknown as RawEntryPoints;
   const statement = prepared.pointer as number;
   const width = raw.sqlite3_bind_parameter_count(statement);
-  if (runs.some((values) => values.length !== width)) return undefined;
   let room = 1;
   for (const values of runs) {
     for (const value of values) if (typeof value === 'string') room += 3 * value.length;
@@ -100,7 +98,6 @@ export function runEach(
       if (raw.sqlite3_step(statement) !== SQLITE_DONE) fail(sqlite3, raw, statement);
       raw.sqlite3_reset(statement);
     });
-    return true;
   } finally {
     raw.sqlite3_reset(statement);
     raw.sqlite3_clear_bindings(statement);

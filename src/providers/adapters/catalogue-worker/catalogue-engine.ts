@@ -227,15 +227,14 @@ export class CatalogueEngine {
   ): boolean[] {
     const run = (text: string, bound: readonly SqlValue[]) => this.run(database, text, bound);
     const prepared = this.prepare(database, statement);
-    if (runs.length > 1 && prepared.columnCount === 0) {
+    // A run with more or fewer values than the statement has places fails on its own when
+    // bound by the engine, where binding them straight would leave the missing ones NULL.
+    const fits = runs.every((values) => values.length === prepared.parameterCount);
+    if (runs.length > 1 && prepared.columnCount === 0 && fits) {
       const sqlite3 = this.catalogue?.sqlite3 as Sqlite3;
-      let bound: true | undefined;
-      const together = (text: string, values: readonly SqlValue[]) => {
-        if (text !== statement) return run(text, values);
-        bound = runEach(sqlite3, prepared, runs);
-        return bound;
-      };
-      if (attemptNow(together, statement, [], 'attempt_all') && bound) return runs.map(() => true);
+      const together = (text: string, values: readonly SqlValue[]) =>
+        text === statement ? runEach(sqlite3, prepared, runs) : run(text, values);
+      if (attemptNow(together, statement, [], 'attempt_all')) return runs.map(() => true);
     }
     return runs.map((values) => attemptNow(run, statement, values));
   }
