@@ -95,6 +95,8 @@ export class MemoryFile {
 
   /** What was written since the last call; from now on the file counts as unchanged. */
   takeChanges(): FileChanges {
+    // Asked after every request, reads among them: nothing written costs nothing.
+    if (this.written.size === 0) return { size: this.length, blocks: [] };
     const blocks = [...this.written].sort((a, b) => a - b);
     this.written = new Set();
     return { size: this.length, blocks };
