@@ -71,16 +71,19 @@ export async function getDocuments(
   folder?: string,
 ): Promise<CatalogueItem[]> {
   const parent = folder || '';
-  const folders = await context.executeSql(
-    `SELECT ${ITEM_COLUMNS} FROM sharepoint
-      WHERE parent = ? AND Type = 'Folder' ORDER BY Name COLLATE BINARY ASC`,
-    [parent],
-  );
-  const files = await context.executeSql(
-    `SELECT ${ITEM_COLUMNS} FROM sharepoint
-      WHERE parent = ? AND Type = 'File' ORDER BY Name COLLATE BINARY DESC`,
-    [parent],
-  );
+  // Both issued at once: an engine in a worker answers them in one exchange, in this order.
+  const [folders, files] = await Promise.all([
+    context.executeSql(
+      `SELECT ${ITEM_COLUMNS} FROM sharepoint
+        WHERE parent = ? AND Type = 'Folder' ORDER BY Name COLLATE BINARY ASC`,
+      [parent],
+    ),
+    context.executeSql(
+      `SELECT ${ITEM_COLUMNS} FROM sharepoint
+        WHERE parent = ? AND Type = 'File' ORDER BY Name COLLATE BINARY DESC`,
+      [parent],
+    ),
+  ]);
   return [...folders.rows, ...files.rows] as unknown as CatalogueItem[];
 }
 

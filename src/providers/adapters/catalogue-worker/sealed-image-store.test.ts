@@ -124,6 +124,52 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
     expect(await pages()).toEqual(expected(3));
   });
 
+  describe('an image of many pieces, sealed several at a time', () => {
+    /** Pages enough for a dozen pieces of the image, the last one short. */
+    const PAGES = 12 * 256 + 40;
+    const fill = (file: MemoryFile, text: string) => {
+      for (let index = 0; index < PAGES; index++)
+        file.write(page(`${text} ${index}`), index * BLOCK);
+    };
+    const expectedPages = (text: string) =>
+      Array.from({ length: PAGES }, (_, index) => `${text} ${index}`);
+
+    it('reads back every page where it was', async () => {
+      const { store, file } = await open();
+      fill(file, 'Ata');
+      await store.commit(file);
+      expect(await pages()).toEqual(expectedPages('Ata'));
+    });
+
+    it('a piece the disk refuses fails the commit only once no piece is under way', async () => {
+      const { store, file } = await open();
+      fill(file, 'Ata');
+      await store.commit(file);
+      store.close();
+      stores.splice(stores.indexOf(store), 1);
+      const writes = { after: 0, ended: false };
+      const watched: StoreFolder = {
+        async open(name) {
+          const opened = await cutShort(folder, 'image-1', 3 * 1024 * 1024).open(name);
+          if (name !== 'image-1') return opened;
+          const write = opened.write.bind(opened);
+          opened.write = (buffer, options) => {
+            if (writes.ended) writes.after += 1;
+            return write(buffer, options);
+          };
+          return opened;
+        },
+      };
+      const { store: refused, file: again } = await open(watched);
+      fill(again, 'Pauta');
+      await expect(refused.commit(again)).rejects.toThrow('cut');
+      writes.ended = true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(writes.after).toBe(0);
+      expect(await pages()).toEqual(expectedPages('Ata'));
+    });
+  });
+
   describe('a crash mid-write leaves the last whole commit', () => {
     it.each([
       ['in the middle of the last record', (size: number) => size - 100],

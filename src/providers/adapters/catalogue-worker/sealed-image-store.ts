@@ -10,8 +10,11 @@ export interface StoreFolder {
 
 /** Plain bytes per sealed piece of an image. */
 const CHUNK = 1024 * 1024;
-/** Pieces sealed or opened at once: enough to keep WebCrypto's threads busy, no more in memory. */
-const CHUNKS_AT_ONCE = 4;
+/**
+ * Pieces sealed or opened at once. WebCrypto answers a piece of 1 MiB some milliseconds after it
+ * was asked, so it takes this many under way to keep its threads busy; no more are held in memory.
+ */
+const CHUNKS_AT_ONCE = 8;
 /** Past this, the changes go into a new image rather than into the log. */
 const LOG_LIMIT = 8 * 1024 * 1024;
 
@@ -147,7 +150,7 @@ export class SealedImageStore {
     const expected = IMAGE_HEADER + header.size + chunks * this.seal.overhead;
     if (file.getSize() !== expected) throw new CatalogueCheckError();
     const image = new Uint8Array(header.size);
-    await inGroups(chunks, async (index) => {
+    await eachAtOnce(chunks, async (index) => {
       const piece = new Uint8Array(sealedChunk(index));
       file.read(piece, { at: IMAGE_HEADER + index * (CHUNK + this.seal.overhead) });
       image.set(await this.seal.open(piece, chunkBinding(header.bytes, index)), index * CHUNK);
@@ -227,13 +230,10 @@ export class SealedImageStore {
     const header = imageHeader(generation, file.size);
     target.truncate(0);
     target.write(header, { at: 0 });
-    // One plain buffer for each piece under way: the seal takes its copy when it starts.
+    // One plain buffer for each piece under way.
     const plain = Array.from({ length: CHUNKS_AT_ONCE }, () => new Uint8Array(CHUNK));
-    await inGroups(Math.ceil(file.size / CHUNK), async (index) => {
-      const piece = plain[index % CHUNKS_AT_ONCE]!.subarray(
-        0,
-        Math.min(CHUNK, file.size - index * CHUNK),
-      );
+    await eachAtOnce(Math.ceil(file.size / CHUNK), async (index, lane) => {
+      const piece = plain[lane]!.subarray(0, Math.min(CHUNK, file.size - index * CHUNK));
       file.read(piece, index * CHUNK);
       let at = IMAGE_HEADER + index * (CHUNK + this.seal.overhead);
       for (const part of await this.seal.seal(piece, chunkBinding(header, index))) {
@@ -333,15 +333,34 @@ function applyRecord(file: MemoryFile, body: Uint8Array): void {
   file.truncate(size);
 }
 
-/** Runs `work` for 0…count-1, a group at a time, in order of index within each group. */
-async function inGroups(count: number, work: (index: number) => Promise<void>): Promise<void> {
-  for (let start = 0; start < count; start += CHUNKS_AT_ONCE) {
-    const group: Promise<void>[] = [];
-    for (let index = start; index < Math.min(count, start + CHUNKS_AT_ONCE); index++) {
-      group.push(work(index));
+/**
+ * Runs `work` for 0…count-1 in CHUNKS_AT_ONCE lanes, each taking the next index as soon as its
+ * last is done (a lane's runs never overlap, so each can have a buffer of its own). After a run
+ * fails no lane starts another; rejects with that failure once the runs under way have ended.
+ */
+async function eachAtOnce(
+  count: number,
+  work: (index: number, lane: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async (number: number) => {
+    while (!failed && next < count) {
+      const index = next++;
+      try {
+        await work(index, number);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
-    await Promise.all(group);
-  }
+  };
+  const lanes = Array.from({ length: Math.min(CHUNKS_AT_ONCE, count) }, (_, number) =>
+    lane(number),
+  );
+  const ended = await Promise.allSettled(lanes);
+  const failure = ended.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
 }
 
 function writeU64(view: DataView, at: number, value: number): void {
