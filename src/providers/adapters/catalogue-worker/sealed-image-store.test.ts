@@ -168,6 +168,24 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
       expect(writes.after).toBe(0);
       expect(await pages()).toEqual(expectedPages('Ata'));
     });
+
+    it('after a refused image, the next one is whole: no piece of the refused one lands later', async () => {
+      const { store, file } = await open();
+      fill(file, 'Ata');
+      await store.commit(file);
+      store.close();
+      stores.splice(stores.indexOf(store), 1);
+      // The disk refuses one piece of the next image while others are still being sealed.
+      const { store: refused, file: again } = await open(refusingOneWrite(folder, 'image-1', 4));
+      fill(again, 'Pauta');
+      await expect(refused.commit(again)).rejects.toThrow('refused');
+      // A smaller file: its image goes where the refused one was.
+      again.truncate(3 * 256 * BLOCK);
+      again.write(page('Pauta 0 lida'), 0);
+      await refused.commit(again);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await pages()).toEqual(['Pauta 0 lida', ...expectedPages('Pauta').slice(1, 3 * 256)]);
+    });
   });
 
   describe('a crash mid-write leaves the last whole commit', () => {
@@ -287,6 +305,23 @@ function fillable(folder: StoreFolder, name: string, disk: { full: boolean }): S
         const bytes = buffer as Uint8Array;
         write(bytes.subarray(0, bytes.length / 2), options);
         throw new Error('The disk is full');
+      };
+      return opened;
+    },
+  };
+}
+
+/** `folder`, where the `nth` write to the file `name` fails, writing nothing; the others land. */
+function refusingOneWrite(folder: StoreFolder, name: string, nth: number): StoreFolder {
+  return {
+    async open(file) {
+      const opened = await folder.open(file);
+      if (file !== name) return opened;
+      const write = opened.write.bind(opened);
+      let count = 0;
+      opened.write = (buffer, options) => {
+        if (++count === nth) throw new Error('The disk refused the write');
+        return write(buffer, options);
       };
       return opened;
     },

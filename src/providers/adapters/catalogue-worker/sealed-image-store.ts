@@ -11,10 +11,10 @@ export interface StoreFolder {
 /** Plain bytes per sealed piece of an image. */
 const CHUNK = 1024 * 1024;
 /**
- * Pieces sealed or opened at once. WebCrypto answers a piece of 1 MiB some milliseconds after it
- * was asked, so it takes this many under way to keep its threads busy; no more are held in memory.
+ * Pieces sealed or opened at once: enough to keep WebCrypto busy (eight went no faster), no more
+ * held in memory.
  */
-const CHUNKS_AT_ONCE = 8;
+const CHUNKS_AT_ONCE = 4;
 /** Past this, the changes go into a new image rather than into the log. */
 const LOG_LIMIT = 8 * 1024 * 1024;
 
@@ -336,7 +336,9 @@ function applyRecord(file: MemoryFile, body: Uint8Array): void {
 /**
  * Runs `work` for 0…count-1 in CHUNKS_AT_ONCE lanes, each taking the next index as soon as its
  * last is done (a lane's runs never overlap, so each can have a buffer of its own). After a run
- * fails no lane starts another; rejects with that failure once the runs under way have ended.
+ * fails no lane starts another, and the failure is passed on only once the runs under way have
+ * ended: a piece still being sealed must not be written after its image was given up, where the
+ * next image may already be.
  */
 async function eachAtOnce(
   count: number,
