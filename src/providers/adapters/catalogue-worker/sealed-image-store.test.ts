@@ -188,6 +188,31 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
     });
   });
 
+  describe('an image that failed part-way after all its pieces were written', () => {
+    // The failed commit changes pages 10–19, most of the file: a new image. The file is then cut
+    // to 12 pages and page 3 changed, which few enough blocks make a record.
+    const afterwards = [
+      ...expected(1)
+        .slice(0, 10)
+        .map((text, index) => (index === 3 ? 'Ata 3 lida' : text)),
+      'Pauta 10',
+      'Pauta 11',
+    ];
+    it.each([
+      ['the image’s flush', 'image-1', 'flush'],
+      ['emptying the log once the image stood', 'log', 'truncate'],
+    ] as const)('the records after it are kept when %s failed', async (_what, name, method) => {
+      await writeHistory(1);
+      const { store, file } = await open(failingOnce(folder, name, method));
+      for (let index = 10; index < 20; index++) file.write(page(`Pauta ${index}`), index * BLOCK);
+      await expect(store.commit(file)).rejects.toThrow('failed once');
+      file.truncate(12 * BLOCK);
+      file.write(page('Ata 3 lida'), 3 * BLOCK);
+      await store.commit(file);
+      expect(await pages()).toEqual(afterwards);
+    });
+  });
+
   describe('a crash mid-write leaves the last whole commit', () => {
     it.each([
       ['in the middle of the last record', (size: number) => size - 100],
@@ -305,6 +330,24 @@ function fillable(folder: StoreFolder, name: string, disk: { full: boolean }): S
         const bytes = buffer as Uint8Array;
         write(bytes.subarray(0, bytes.length / 2), options);
         throw new Error('The disk is full');
+      };
+      return opened;
+    },
+  };
+}
+
+/** `folder`, where the first call of `method` on the file `name` fails, doing nothing. */
+function failingOnce(folder: StoreFolder, name: string, method: 'flush' | 'truncate'): StoreFolder {
+  return {
+    async open(file) {
+      const opened = await folder.open(file);
+      if (file !== name) return opened;
+      const original = opened[method].bind(opened) as (size: number) => void;
+      let failed = false;
+      opened[method] = (size: number) => {
+        if (failed) return original(size);
+        failed = true;
+        throw new Error(`${method} failed once`);
       };
       return opened;
     },

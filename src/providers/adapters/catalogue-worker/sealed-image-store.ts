@@ -228,32 +228,51 @@ export class SealedImageStore {
     const target = this.slots[slot] as SyncFile;
     const generation = this.generation + 1;
     const header = imageHeader(generation, file.size);
-    target.truncate(0);
-    target.write(header, { at: 0 });
-    // One plain buffer for each piece under way.
-    const plain = Array.from({ length: CHUNKS_AT_ONCE }, () => new Uint8Array(CHUNK));
-    await eachAtOnce(Math.ceil(file.size / CHUNK), async (index, lane) => {
-      const piece = plain[lane]!.subarray(0, Math.min(CHUNK, file.size - index * CHUNK));
-      file.read(piece, index * CHUNK);
-      let at = IMAGE_HEADER + index * (CHUNK + this.seal.overhead);
-      for (const part of await this.seal.seal(piece, chunkBinding(header, index))) {
-        target.write(part, { at });
-        at += part.length;
-      }
-    });
-    target.flush();
-    // The new image stands: the records and the image before it are of no more use.
-    this.log.truncate(0);
-    this.log.flush();
-    if (this.current !== undefined) {
-      const old = this.slots[this.current] as SyncFile;
-      old.truncate(0);
-      old.flush();
+    try {
+      target.truncate(0);
+      target.write(header, { at: 0 });
+      // One plain buffer for each piece under way.
+      const plain = Array.from({ length: CHUNKS_AT_ONCE }, () => new Uint8Array(CHUNK));
+      await eachAtOnce(Math.ceil(file.size / CHUNK), async (index, lane) => {
+        const piece = plain[lane]!.subarray(0, Math.min(CHUNK, file.size - index * CHUNK));
+        file.read(piece, index * CHUNK);
+        let at = IMAGE_HEADER + index * (CHUNK + this.seal.overhead);
+        for (const part of await this.seal.seal(piece, chunkBinding(header, index))) {
+          target.write(part, { at });
+          at += part.length;
+        }
+      });
+      target.flush();
+    } catch (error) {
+      // An image given up may still be whole on disk (only its flush failed, say). Left there,
+      // the next opening would take it for the newest and pass over the records written after
+      // it for the image they follow, which stays current.
+      discard(target);
+      throw error;
     }
+    // The new image stands, from here on whatever else fails: the records that follow are its.
+    const old = this.current === undefined ? undefined : this.slots[this.current];
     this.current = slot;
     this.generation = generation;
     this.logSize = 0;
     this.sequence = 0;
+    // The records and the image before it are of no more use.
+    this.log.truncate(0);
+    this.log.flush();
+    if (old) {
+      old.truncate(0);
+      old.flush();
+    }
+  }
+}
+
+/** Empties a slot as far as the disk lets it. */
+function discard(slot: SyncFile): void {
+  try {
+    slot.truncate(0);
+    slot.flush();
+  } catch {
+    // The disk refuses even this; the failure that brought us here is the one to report.
   }
 }
 
