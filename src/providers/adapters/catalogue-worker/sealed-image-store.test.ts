@@ -342,10 +342,11 @@ function failingOnce(folder: StoreFolder, name: string, method: 'flush' | 'trunc
     async open(file) {
       const opened = await folder.open(file);
       if (file !== name) return opened;
-      const original = opened[method].bind(opened) as (size: number) => void;
+      const calls = opened as unknown as Record<typeof method, (...args: number[]) => void>;
+      const original = calls[method].bind(opened);
       let failed = false;
-      opened[method] = (size: number) => {
-        if (failed) return original(size);
+      calls[method] = (...args) => {
+        if (failed) return original(...args);
         failed = true;
         throw new Error(`${method} failed once`);
       };
