@@ -10,6 +10,7 @@ import { ImageWriter, imageKeyBytes, importImageKey } from '../../testing/image-
 import { CatalogueCheckError, webCryptoSeal } from './image-seal';
 import { BLOCK, MemoryFile } from './memory-file';
 import { SealedImageStore, StoreFolder } from './sealed-image-store';
+import type { SyncFile } from './sealed-access-handle';
 
 const key = importImageKey(imageKeyBytes);
 const seal = webCryptoSeal(() => key);
@@ -148,18 +149,13 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
       store.close();
       stores.splice(stores.indexOf(store), 1);
       const writes = { after: 0, ended: false };
-      const watched: StoreFolder = {
-        async open(name) {
-          const opened = await cutShort(folder, 'image-1', 3 * 1024 * 1024).open(name);
-          if (name !== 'image-1') return opened;
-          const write = opened.write.bind(opened);
-          opened.write = (buffer, options) => {
-            if (writes.ended) writes.after += 1;
-            return write(buffer, options);
-          };
-          return opened;
-        },
-      };
+      const watched = withFile(cutShort(folder, 'image-1', 3 * 1024 * 1024), 'image-1', (file) => {
+        const write = file.write.bind(file);
+        file.write = (buffer, options) => {
+          if (writes.ended) writes.after += 1;
+          return write(buffer, options);
+        };
+      });
       const { store: refused, file: again } = await open(watched);
       fill(again, 'Pauta');
       await expect(refused.commit(again)).rejects.toThrow('cut');
@@ -318,77 +314,72 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
   });
 });
 
-/** `folder`, where the file `name` takes half of each write and fails while `disk.full`. */
-function fillable(folder: StoreFolder, name: string, disk: { full: boolean }): StoreFolder {
+/** `folder`, with `change` made to the file `name` each time it is opened. */
+function withFile(
+  folder: StoreFolder,
+  name: string,
+  change: (file: SyncFile) => void,
+): StoreFolder {
   return {
     async open(file) {
       const opened = await folder.open(file);
-      if (file !== name) return opened;
-      const write = opened.write.bind(opened);
-      opened.write = (buffer, options) => {
-        if (!disk.full) return write(buffer, options);
-        const bytes = buffer as Uint8Array;
-        write(bytes.subarray(0, bytes.length / 2), options);
-        throw new Error('The disk is full');
-      };
+      if (file === name) change(opened);
       return opened;
     },
   };
+}
+
+/** `folder`, where the file `name` takes half of each write and fails while `disk.full`. */
+function fillable(folder: StoreFolder, name: string, disk: { full: boolean }): StoreFolder {
+  return withFile(folder, name, (file) => {
+    const write = file.write.bind(file);
+    file.write = (buffer, options) => {
+      if (!disk.full) return write(buffer, options);
+      const bytes = buffer as Uint8Array;
+      write(bytes.subarray(0, bytes.length / 2), options);
+      throw new Error('The disk is full');
+    };
+  });
 }
 
 /** `folder`, where the first call of `method` on the file `name` fails, doing nothing. */
 function failingOnce(folder: StoreFolder, name: string, method: 'flush' | 'truncate'): StoreFolder {
-  return {
-    async open(file) {
-      const opened = await folder.open(file);
-      if (file !== name) return opened;
-      const calls = opened as unknown as Record<typeof method, (...args: number[]) => void>;
-      const original = calls[method].bind(opened);
-      let failed = false;
-      calls[method] = (...args) => {
-        if (failed) return original(...args);
-        failed = true;
-        throw new Error(`${method} failed once`);
-      };
-      return opened;
-    },
-  };
+  return withFile(folder, name, (file) => {
+    const calls = file as unknown as Record<typeof method, (...args: number[]) => void>;
+    const original = calls[method].bind(file);
+    let failed = false;
+    calls[method] = (...args) => {
+      if (failed) return original(...args);
+      failed = true;
+      throw new Error(`${method} failed once`);
+    };
+  });
 }
 
 /** `folder`, where the `nth` write to the file `name` fails, writing nothing; the others land. */
 function refusingOneWrite(folder: StoreFolder, name: string, nth: number): StoreFolder {
-  return {
-    async open(file) {
-      const opened = await folder.open(file);
-      if (file !== name) return opened;
-      const write = opened.write.bind(opened);
-      let count = 0;
-      opened.write = (buffer, options) => {
-        if (++count === nth) throw new Error('The disk refused the write');
-        return write(buffer, options);
-      };
-      return opened;
-    },
-  };
+  return withFile(folder, name, (file) => {
+    const write = file.write.bind(file);
+    let count = 0;
+    file.write = (buffer, options) => {
+      if (++count === nth) throw new Error('The disk refused the write');
+      return write(buffer, options);
+    };
+  });
 }
 
 /** `folder`, where the file `name` takes only `limit` bytes more and then fails, as in a crash. */
 function cutShort(folder: StoreFolder, name: string, limit: number): StoreFolder {
-  return {
-    async open(file) {
-      const opened = await folder.open(file);
-      if (file !== name) return opened;
-      const write = opened.write.bind(opened);
-      let left = limit;
-      opened.write = (buffer, options) => {
-        const bytes = buffer as Uint8Array;
-        const taken = Math.min(left, bytes.length);
-        left -= taken;
-        write(bytes.subarray(0, taken), options);
-        if (taken < bytes.length) throw new Error('The disk was cut off');
-        return taken;
-      };
-      return opened;
-    },
-  };
+  return withFile(folder, name, (file) => {
+    const write = file.write.bind(file);
+    let left = limit;
+    file.write = (buffer, options) => {
+      const bytes = buffer as Uint8Array;
+      const taken = Math.min(left, bytes.length);
+      left -= taken;
+      write(bytes.subarray(0, taken), options);
+      if (taken < bytes.length) throw new Error('The disk was cut off');
+      return taken;
+    };
+  });
 }
