@@ -42,6 +42,12 @@ describe('catalogue engine in a worker', () => {
     return page;
   }
 
+  /** The page loaded again, as the app starts again, its harness ready. */
+  async function reloaded(page: Page): Promise<void> {
+    await page.reload();
+    await page.waitForFunction(() => window.harnessReady);
+  }
+
   it('keeps committed writes across a reload and a closed tab, in the worker storage', async () => {
     const context = await browser.newContext();
     const page = await openPage(context);
@@ -53,8 +59,7 @@ describe('catalogue engine in a worker', () => {
       });
       await db.execute('UPDATE t SET name = ? WHERE id = ?', ["O'Brien", 1]);
     });
-    await page.reload();
-    await page.waitForFunction(() => window.harnessReady);
+    await reloaded(page);
     const afterReload = await page.evaluate(async () => {
       const db = window.openWorker();
       const { rows } = await db.execute('SELECT COUNT(*) AS n, MIN(name) AS first FROM t');
@@ -308,8 +313,7 @@ describe('catalogue engine in a worker', () => {
         });
       }, sealed);
       // The app starts again, now with the worker engine.
-      await page.reload();
-      await page.waitForFunction(() => window.harnessReady);
+      await reloaded(page);
       const first = await page.evaluate(async () => {
         const db = window.openWorker();
         const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
@@ -326,8 +330,7 @@ describe('catalogue engine in a worker', () => {
         carriedOver: true,
       });
 
-      await page.reload();
-      await page.waitForFunction(() => window.harnessReady);
+      await reloaded(page);
       const second = await page.evaluate(async () => {
         const db = window.openWorker();
         const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
@@ -552,13 +555,15 @@ describe('catalogue engine in a worker', () => {
             names.push(name);
           return names.sort();
         });
-      await page.reload();
-      await page.waitForFunction(() => window.harnessReady);
-      const second = await page.evaluate(async () => {
-        const db = window.openWorker();
-        const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
-        return { mirror, carriedOver: db.carriedOver };
-      });
+      /** The mirror's columns and whether a carry-over was made, as the app starts again. */
+      const readBack = async (at: Page, columns: string) => {
+        await reloaded(at);
+        return at.evaluate(async (query) => {
+          const db = window.openWorker();
+          return { mirror: (await db.execute(query)).rows, carriedOver: db.carriedOver };
+        }, `SELECT ${columns} FROM sharepoint ORDER BY id`);
+      };
+      const second = await readBack(page, 'Name, updated');
       // Carried over once: the write made since is kept, and the pool is gone.
       expect(second).toEqual({
         mirror: [
@@ -583,13 +588,7 @@ describe('catalogue engine in a worker', () => {
           sealed,
         ),
       ).toBe('done');
-      await late.reload();
-      await late.waitForFunction(() => window.harnessReady);
-      const third = await late.evaluate(async () => {
-        const db = window.openWorker();
-        const mirror = (await db.execute('SELECT Name FROM sharepoint ORDER BY id')).rows;
-        return { mirror, carriedOver: db.carriedOver };
-      });
+      const third = await readBack(late, 'Name');
       expect(third).toEqual({
         mirror: [{ Name: 'Ata lida.pdf' }, { Name: 'Ata nova.pdf' }],
         carriedOver: false,
