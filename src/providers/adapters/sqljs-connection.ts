@@ -3,6 +3,7 @@ import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from 'sql.js';
 import { attemptNow } from '../database/savepoint';
 import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
 import { SerialQueue } from '../serial-queue';
+import { committed, requested } from './idb-requests';
 
 const STORE = 'files';
 /** Prepared statements kept for reuse; the catalogue issues a few dozen distinct texts. */
@@ -220,14 +221,10 @@ export class SqlJsConnection extends SqlConnection {
 
   private async read(): Promise<Uint8Array | undefined> {
     const idb = await this.idb();
-    return new Promise((resolve, reject) => {
-      const request = idb
-        .transaction(STORE, 'readonly')
-        .objectStore(STORE)
-        .get(this.options.fileName);
-      request.onsuccess = () => resolve(request.result as Uint8Array | undefined);
-      request.onerror = () => reject(request.error);
-    });
+    const stored: unknown = await requested(
+      idb.transaction(STORE, 'readonly').objectStore(STORE).get(this.options.fileName),
+    );
+    return stored as Uint8Array | undefined;
   }
 
   /** Stores snapshots in the order taken, each sealed first; a failed one holds up no other. */
@@ -241,22 +238,17 @@ export class SqlJsConnection extends SqlConnection {
 
   private async put(bytes: Uint8Array): Promise<void> {
     const idb = await this.idb();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = idb.transaction(STORE, 'readwrite');
-      transaction.objectStore(STORE).put(bytes, this.options.fileName);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
-    });
+    const transaction = idb.transaction(STORE, 'readwrite');
+    transaction.objectStore(STORE).put(bytes, this.options.fileName);
+    await committed(transaction);
   }
 
   private idb(): Promise<IDBDatabase> {
-    this.idbHandle ??= new Promise((resolve, reject) => {
+    if (!this.idbHandle) {
       const opening = indexedDB.open(this.options.idbName, 1);
       opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
+      this.idbHandle = requested(opening);
+    }
     return this.idbHandle;
   }
 }

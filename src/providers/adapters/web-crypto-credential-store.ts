@@ -1,5 +1,6 @@
 import { CredentialStore } from '../ports/credential-store';
 import { SerialQueue } from '../serial-queue';
+import { committed, requested } from './idb-requests';
 
 const DATABASE = 'tarvio-credentials';
 const KEYS = 'keys';
@@ -66,15 +67,14 @@ export class WebCryptoCredentialStore extends CredentialStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise((resolve, reject) => {
+    if (!this.database) {
       const opening = indexedDB.open(DATABASE, 1);
       opening.onupgradeneeded = () => {
         opening.result.createObjectStore(KEYS);
         opening.result.createObjectStore(VALUES);
       };
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
+      this.database = requested(opening);
+    }
     return this.database;
   }
 
@@ -84,14 +84,11 @@ export class WebCryptoCredentialStore extends CredentialStore {
     operation: (store: IDBObjectStore) => IDBRequest,
   ): Promise<T> {
     const database = await this.open();
-    return new Promise<T>((resolve, reject) => {
-      const transaction = database.transaction(storeName, mode);
-      const request = operation(transaction.objectStore(storeName));
-      // Resolve on commit, not on the request's success, so a completed write survives a reload.
-      transaction.oncomplete = () => resolve(request.result as T);
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
-    });
+    const transaction = database.transaction(storeName, mode);
+    const request = operation(transaction.objectStore(storeName));
+    // Resolve on commit, not on the request's success, so a completed write survives a reload.
+    await committed(transaction);
+    return request.result as T;
   }
 }
 

@@ -1,3 +1,5 @@
+import { committed, requested } from './idb-requests';
+
 const DATABASE = 'tarvio-keys';
 const STORE = 'keys';
 
@@ -76,27 +78,21 @@ async function keptRecord<T>(
   created: T,
   isKept: (stored: unknown) => boolean,
 ): Promise<T> {
-  const database = await new Promise<IDBDatabase>((resolve, reject) => {
-    const opening = indexedDB.open(DATABASE, 1);
-    opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error);
-  });
+  const opening = indexedDB.open(DATABASE, 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);
+  const database = await requested(opening);
   try {
-    return await new Promise<T>((resolve, reject) => {
-      const transaction = database.transaction(STORE, 'readwrite');
-      const store = transaction.objectStore(STORE);
-      let chosen: T = created;
-      const reading = store.get(name);
-      reading.onsuccess = () => {
-        if (isKept(reading.result)) chosen = reading.result as T;
-        else store.add(created, name);
-      };
-      // Only once committed: a key handed out before would be lost with a reload.
-      transaction.oncomplete = () => resolve(chosen);
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
-    });
+    const transaction = database.transaction(STORE, 'readwrite');
+    const store = transaction.objectStore(STORE);
+    let chosen: T = created;
+    const reading = store.get(name);
+    reading.onsuccess = () => {
+      if (isKept(reading.result)) chosen = reading.result as T;
+      else store.add(created, name);
+    };
+    // Only once committed: a key handed out before would be lost with a reload.
+    await committed(transaction);
+    return chosen;
   } finally {
     database.close();
   }

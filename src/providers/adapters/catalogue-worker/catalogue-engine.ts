@@ -271,7 +271,7 @@ function quietenEngine(): void {
   };
 }
 
-/** The pool needs synchronous file handles, which only dedicated workers of some browsers have. */
+/** The store needs synchronous file handles, which only dedicated workers of some browsers have. */
 function storageAvailable(): boolean {
   return (
     typeof navigator !== 'undefined' &&

@@ -1,5 +1,6 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
+import { committed, requested } from '../idb-requests';
 import { BlockCipher } from './block-cipher';
 import { recoverHotJournals } from './hot-journal-recovery';
 import { sealFilesUnder } from './sealed-pool-files';
@@ -112,13 +113,6 @@ async function readPoolDatabase(
   return pool.exportFile(fileName);
 }
 
-function request<T>(operation: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    operation.onsuccess = () => resolve(operation.result);
-    operation.onerror = () => reject(operation.error);
-  });
-}
-
 /**
  * The in-page engine's file as SQLite reads it. That engine seals what it saves, where it is used
  * (browsers without the worker's storage, which a browser's update may bring), and saved it plain
@@ -135,10 +129,10 @@ async function unsealed(saved: Uint8Array | undefined): Promise<Uint8Array | und
 async function readSaved(saved: SavedCatalogue): Promise<Uint8Array | undefined> {
   const known = await indexedDB.databases();
   if (!known.some((entry) => entry.name === saved.idbName)) return undefined;
-  const idb = await request(indexedDB.open(saved.idbName));
+  const idb = await requested(indexedDB.open(saved.idbName));
   try {
     if (!idb.objectStoreNames.contains(saved.storeName)) return undefined;
-    const bytes: unknown = await request(
+    const bytes: unknown = await requested(
       idb.transaction(saved.storeName, 'readonly').objectStore(saved.storeName).get(saved.key),
     );
     return bytes instanceof Uint8Array && bytes.byteLength > 0 ? bytes : undefined;
@@ -152,15 +146,11 @@ async function readSaved(saved: SavedCatalogue): Promise<Uint8Array | undefined>
  * no other tab can hold up; the emptied database after it, when nothing else has it open.
  */
 async function removeSaved(saved: SavedCatalogue): Promise<void> {
-  const idb = await request(indexedDB.open(saved.idbName));
+  const idb = await requested(indexedDB.open(saved.idbName));
   try {
-    await new Promise<void>((resolve, reject) => {
-      const transaction = idb.transaction(saved.storeName, 'readwrite', { durability: 'strict' });
-      transaction.objectStore(saved.storeName).delete(saved.key);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
-    });
+    const transaction = idb.transaction(saved.storeName, 'readwrite', { durability: 'strict' });
+    transaction.objectStore(saved.storeName).delete(saved.key);
+    await committed(transaction);
   } finally {
     idb.close();
   }
