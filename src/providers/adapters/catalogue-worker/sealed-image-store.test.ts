@@ -239,6 +239,33 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
       expect(await pages()).toEqual(expected(2));
     });
 
+    it('a new image whose clean-up never reached the disk: the old image and its records are passed over', async () => {
+      await writeHistory(2);
+      const [oldImage, oldLog] = await Promise.all(
+        ['image-0', 'log'].map((name) => readFile(join(dir, name))),
+      );
+      const { store, file } = await open();
+      for (let index = 0; index < 15; index++) file.write(page(`Pauta ${index}`), index * BLOCK);
+      await store.commit(file);
+      store.close();
+      stores.splice(stores.indexOf(store), 1);
+      // The crash came before the emptied log and old image were on disk.
+      await writeFile(join(dir, 'image-0'), oldImage!);
+      await writeFile(join(dir, 'log'), oldLog!);
+      const newImage = [
+        ...Array.from({ length: 15 }, (_, index) => `Pauta ${index}`),
+        ...expected(2).slice(15),
+      ];
+      expect(await pages()).toEqual(newImage);
+      // The next record follows the new image, and the reopening after it finds both.
+      const { store: again, file: reopened } = await open();
+      reopened.write(page('Pauta 3 lida'), 3 * BLOCK);
+      await again.commit(reopened);
+      expect(await pages()).toEqual(
+        newImage.map((text, index) => (index === 3 ? 'Pauta 3 lida' : text)),
+      );
+    });
+
     it('the first image cut short leaves an empty store that works', async () => {
       const { file } = await open(cutShort(folder, 'image-0', 2_000));
       file.write(page('Ata 0'), 0);

@@ -256,13 +256,12 @@ export class SealedImageStore {
     this.generation = generation;
     this.logSize = 0;
     this.sequence = 0;
-    // The records and the image before it are of no more use.
+    // The records and the image before it are of no more use. Their emptying is not waited
+    // for (together about a third of a small catalogue’s image commit): if a crash loses it,
+    // the next opening still takes the newest image and passes over records of an older one,
+    // and the log's next record is flushed with its emptying.
     this.log.truncate(0);
-    this.log.flush();
-    if (old) {
-      old.truncate(0);
-      old.flush();
-    }
+    old?.truncate(0);
   }
 }
 
