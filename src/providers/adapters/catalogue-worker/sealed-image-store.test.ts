@@ -36,6 +36,11 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
     stores.push(opened.store);
     return opened;
   };
+  /** Closes a store before the test ends, so that a later opening reads what it left. */
+  const close = (store: SealedImageStore) => {
+    store.close();
+    stores.splice(stores.indexOf(store), 1);
+  };
   /** Twenty pages, then `changes` commits of one page each: the image, then records. */
   const writeHistory = async (changes: number) => {
     const { store, file } = await open();
@@ -45,8 +50,7 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
       file.write(page(`Ata ${n} lida`), n * BLOCK);
       await store.commit(file);
     }
-    store.close();
-    stores.splice(stores.indexOf(store), 1);
+    close(store);
   };
   const pages = async () => {
     const { file } = await open();
@@ -134,6 +138,13 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
     };
     const expectedPages = (text: string) =>
       Array.from({ length: PAGES }, (_, index) => `${text} ${index}`);
+    /** The file filled with `text` stored as the first image, and its store closed. */
+    const storeFilled = async (text: string) => {
+      const { store, file } = await open();
+      fill(file, text);
+      await store.commit(file);
+      close(store);
+    };
 
     it('reads back every page where it was', async () => {
       const { store, file } = await open();
@@ -143,11 +154,7 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
     });
 
     it('a piece the disk refuses fails the commit only once no piece is under way', async () => {
-      const { store, file } = await open();
-      fill(file, 'Ata');
-      await store.commit(file);
-      store.close();
-      stores.splice(stores.indexOf(store), 1);
+      await storeFilled('Ata');
       const writes = { after: 0, ended: false };
       const watched = withFile(cutShort(folder, 'image-1', 3 * 1024 * 1024), 'image-1', (file) => {
         const write = file.write.bind(file);
@@ -166,11 +173,7 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
     });
 
     it('after a refused image, the next one is whole: no piece of the refused one lands later', async () => {
-      const { store, file } = await open();
-      fill(file, 'Ata');
-      await store.commit(file);
-      store.close();
-      stores.splice(stores.indexOf(store), 1);
+      await storeFilled('Ata');
       // The disk refuses one piece of the next image while others are still being sealed.
       const { store: refused, file: again } = await open(refusingOneWrite(folder, 'image-1', 4));
       fill(again, 'Pauta');
@@ -247,8 +250,7 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
       const { store, file } = await open();
       for (let index = 0; index < 15; index++) file.write(page(`Pauta ${index}`), index * BLOCK);
       await store.commit(file);
-      store.close();
-      stores.splice(stores.indexOf(store), 1);
+      close(store);
       // The crash came before the emptied log and old image were on disk.
       await writeFile(join(dir, 'image-0'), oldImage!);
       await writeFile(join(dir, 'log'), oldLog!);
