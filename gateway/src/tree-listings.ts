@@ -87,14 +87,11 @@ export class TreeListings {
     await this.watch.settled();
     if (top.diskPath === this.realRoot) {
       this.watch.keepOnly(reached);
-      for (const realPath of this.folders.keys()) {
-        if (!reached.has(realPath)) this.folders.delete(realPath);
-      }
-      for (const realPath of this.staleEntries.keys()) {
-        if (!reached.has(realPath)) this.staleEntries.delete(realPath);
-      }
-      for (const realPath of this.changes.keys()) {
-        if (!reached.has(realPath)) this.changes.delete(realPath);
+      // What is known of folders the walk no longer reaches is of no more use.
+      for (const byFolder of [this.folders, this.staleEntries, this.changes]) {
+        for (const realPath of byFolder.keys()) {
+          if (!reached.has(realPath)) byFolder.delete(realPath);
+        }
       }
     }
     this.kept.delete(top.diskPath);
