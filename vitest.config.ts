@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/providers/**/*.test.ts', 'gateway/**/*.test.ts', 'tools/**/*.test.ts'],
+          // The Ionic adapters' tests need Angular's test bed: `ng test` runs them.
+          exclude: [...configDefaults.exclude, 'src/providers/adapters/ionic-*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,
         },

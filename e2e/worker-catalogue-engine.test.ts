@@ -20,7 +20,6 @@ describe('catalogue engine in a worker', () => {
       launchChromium(),
       serveHarness('e2e/harness/worker-engine-harness.ts', {
         '/no-sync-handles.js': 'e2e/harness/no-sync-handles.worker.ts',
-        '/earlier-pool.js': 'e2e/harness/earlier-pool.worker.ts',
       }),
     ]);
   });
@@ -485,118 +484,6 @@ describe('catalogue engine in a worker', () => {
     expect(said.filter((text) => !/failed its check/i.test(text))).toEqual([]);
     await context.close();
   });
-
-  it.each([
-    { kind: 'unsealed', sealed: false, folder: '.harness-plain-catalogue' },
-    { kind: 'sealed block by block', sealed: true, folder: '.harness-sealed-catalogue' },
-  ])(
-    'carries a pool of earlier versions ($kind) over once, its unfinished transaction rolled back',
-    async ({ sealed, folder }) => {
-      const context = await browser.newContext();
-      const writer = await openPage(context);
-      expect(
-        await writer.evaluate(
-          (sealed) =>
-            window.writeEarlierPool(
-              sealed,
-              [
-                'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
-                'CREATE TABLE sync_info (id INTEGER PRIMARY KEY AUTOINCREMENT, last_update LONG, last_update_date TEXT)',
-                "INSERT INTO sharepoint (Name, updated) VALUES ('Ata lida.pdf', 0), ('Ata nova.pdf', 1)",
-                "INSERT INTO sync_info (last_update, last_update_date) VALUES (1766500000, '2025-12-23T14:26:40.000Z')",
-                'CREATE TABLE docs (Name TEXT)',
-                "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO docs SELECT 'Ata da Reunião ' || i || '.pdf' FROM n",
-              ],
-              // The tab goes mid-transaction, its changes spilled into the file: the pool keeps
-              // a journal to roll them back.
-              [
-                ...Array.from(
-                  { length: 20 },
-                  () => "UPDATE docs SET Name = Name || ' nunca gravada'",
-                ),
-                'DELETE FROM sharepoint',
-                "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO sharepoint (Name, updated) SELECT 'Nunca gravada ' || i, 1 FROM n",
-              ],
-            ),
-          sealed,
-        ),
-      ).toBe('done');
-      await writer.close();
-      const before = await rawFolder(context, folder);
-      const plainText = [...before.values()].some((bytes) => bytes.includes('SQLite format 3'));
-      expect(plainText).toBe(!sealed);
-
-      const page = await openPage(context);
-      const first = await page.evaluate(async () => {
-        const db = window.openWorker();
-        const mirror = (await db.execute('SELECT Name, updated FROM sharepoint ORDER BY id')).rows;
-        const sync = (await db.execute('SELECT last_update, last_update_date FROM sync_info')).rows;
-        const docs = (
-          await db.execute("SELECT COUNT(*) AS n, SUM(Name LIKE '%nunca%') AS unfinished FROM docs")
-        ).rows;
-        await db.execute("UPDATE sharepoint SET updated = 0 WHERE Name = 'Ata nova.pdf'");
-        return { mirror, sync, docs, carriedOver: db.carriedOver };
-      });
-      expect(first).toEqual({
-        mirror: [
-          { Name: 'Ata lida.pdf', updated: 0 },
-          { Name: 'Ata nova.pdf', updated: 1 },
-        ],
-        sync: [{ last_update: 1766500000, last_update_date: '2025-12-23T14:26:40.000Z' }],
-        docs: [{ n: 300, unfinished: 0 }],
-        carriedOver: true,
-      });
-
-      const folders = async (at: Page) =>
-        at.evaluate(async () => {
-          const root = await navigator.storage.getDirectory();
-          const names: string[] = [];
-          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-            names.push(name);
-          return names.sort();
-        });
-      /** The mirror's columns and whether a carry-over was made, as the app starts again. */
-      const readBack = async (at: Page, columns: string) => {
-        await reloaded(at);
-        return at.evaluate(async (query) => {
-          const db = window.openWorker();
-          return { mirror: (await db.execute(query)).rows, carriedOver: db.carriedOver };
-        }, `SELECT ${columns} FROM sharepoint ORDER BY id`);
-      };
-      const second = await readBack(page, 'Name, updated');
-      // Carried over once: the write made since is kept, and the pool is gone.
-      expect(second).toEqual({
-        mirror: [
-          { Name: 'Ata lida.pdf', updated: 0 },
-          { Name: 'Ata nova.pdf', updated: 0 },
-        ],
-        carriedOver: false,
-      });
-      expect(await folders(page)).toEqual(['.harness-catalogue']);
-
-      // A pool found beside the stored catalogue (its removal failed, say) is older than it:
-      // removed, never taken in over it.
-      await page.close();
-      const late = await openPage(context);
-      expect(
-        await late.evaluate(
-          (sealed) =>
-            window.writeEarlierPool(sealed, [
-              'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
-              "INSERT INTO sharepoint (Name, updated) VALUES ('Antiga.pdf', 1)",
-            ]),
-          sealed,
-        ),
-      ).toBe('done');
-      const third = await readBack(late, 'Name');
-      expect(third).toEqual({
-        mirror: [{ Name: 'Ata lida.pdf' }, { Name: 'Ata nova.pdf' }],
-        carriedOver: false,
-      });
-      expect(await folders(late)).toEqual(['.harness-catalogue']);
-      await context.close();
-    },
-  );
 
   it('goes on with the in-page engine where workers have no synchronous file handles', async () => {
     const context = await browser.newContext();

@@ -6,7 +6,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
 
 import config from '../capacitor.config';
-import { DOCUMENT_CACHE_FOLDER } from '../src/providers/adapters/document-cache-folder';
+import { DOCUMENT_CACHE_FOLDER } from '../src/providers/storage-names';
 
 const ANDROID = 'android/app/src';
 const IOS = 'ios/App';

@@ -11,11 +11,11 @@ import { FetchHttpTransport } from '../../src/providers/adapters/fetch-http-tran
 import { OpfsDocumentFiles } from '../../src/providers/adapters/opfs-document-files';
 import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
 import { WorkerSqliteConnection } from '../../src/providers/adapters/worker-sqlite-connection';
-import { credentialToken } from '../../src/providers/credential-token';
+import { credentialToken } from '../../src/providers/gateway/credential-token';
 import { Database } from '../../src/providers/database/database';
 import { LIBRARY_LIST_PATH } from '../../src/providers/database/full-sync';
-import { EventBus } from '../../src/providers/event-bus';
-import { gatewayEndpoints } from '../../src/providers/gateway-endpoints';
+import { EventBus } from '../../src/providers/shared/event-bus';
+import { gatewayEndpoints } from '../../src/providers/gateway/gateway-endpoints';
 import { LoadingOverlay, LoadingOverlays } from '../../src/providers/ports/loading-overlays';
 import { NetworkStatus } from '../../src/providers/ports/network-status';
 import {

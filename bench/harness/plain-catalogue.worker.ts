@@ -3,6 +3,7 @@
 import { CatalogueEngine } from '../../src/providers/adapters/catalogue-worker/catalogue-engine';
 import type { ImageSeal } from '../../src/providers/adapters/catalogue-worker/image-seal';
 import { serveRequests } from '../../src/providers/adapters/catalogue-worker/serve-requests';
+import { CATALOGUE_JOBS } from '../../src/app/catalogue-jobs';
 
 const UNSEALED: ImageSeal = {
   overhead: 0,
@@ -10,4 +11,4 @@ const UNSEALED: ImageSeal = {
   open: (stored) => Promise.resolve(stored.slice()),
 };
 
-serveRequests(new CatalogueEngine(UNSEALED));
+serveRequests(new CatalogueEngine(CATALOGUE_JOBS, UNSEALED));

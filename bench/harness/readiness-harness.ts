@@ -8,7 +8,7 @@ import { OpfsDocumentFiles } from '../../src/providers/adapters/opfs-document-fi
 import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
 import { CatalogueItem, RemoteItem } from '../../src/providers/database/catalogue-records';
 import { Database } from '../../src/providers/database/database';
-import { NEXT_MEETING_FOLDER } from '../../src/providers/database/next-meeting-download';
+import { NEXT_MEETING_FOLDER } from '../../src/providers/storage-names';
 import { ListedItem, itemValues } from '../../src/providers/database/remote-answers';
 import { INSERT_ITEM } from '../../src/providers/database/schema';
 import { HttpTransport } from '../../src/providers/ports/http-transport';

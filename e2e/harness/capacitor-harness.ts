@@ -11,13 +11,13 @@ import { defineCustomElements } from 'jeep-sqlite/loader';
 
 import { CapacitorDocumentFiles } from '../../src/providers/adapters/capacitor-document-files';
 import { CapacitorSqliteConnection } from '../../src/providers/adapters/capacitor-sqlite-connection';
-import { DOCUMENT_CACHE_FOLDER } from '../../src/providers/adapters/document-cache-folder';
+import { DOCUMENT_CACHE_FOLDER } from '../../src/providers/storage-names';
 import { CapacitorHttpTransport } from '../../src/providers/adapters/capacitor-http-transport';
 import { SecureStorageCredentialStore } from '../../src/providers/adapters/secure-storage-credential-store';
-import { credentialToken, gatewayHeaders } from '../../src/providers/credential-token';
+import { credentialToken, gatewayHeaders } from '../../src/providers/gateway/credential-token';
 import { Database } from '../../src/providers/database/database';
-import { EventBus } from '../../src/providers/event-bus';
-import { gatewayEndpoints } from '../../src/providers/gateway-endpoints';
+import { EventBus } from '../../src/providers/shared/event-bus';
+import { gatewayEndpoints } from '../../src/providers/gateway/gateway-endpoints';
 import { SqlResult, SqlTransaction, SqlValue } from '../../src/providers/ports/sql-connection';
 import { SharepointData } from '../../src/providers/sharepoint-data';
 import { FakeNetworkStatus } from '../../src/providers/testing/fake-network-status';

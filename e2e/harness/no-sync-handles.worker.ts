@@ -1,6 +1,6 @@
 // A browser without synchronous file handles in workers, as some still are.
 delete (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown })
   .createSyncAccessHandle;
-await import('../../src/providers/adapters/catalogue-worker/catalogue.worker');
+await import('../../src/app/catalogue.worker');
 
 export {};

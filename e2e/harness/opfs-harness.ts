@@ -1,6 +1,6 @@
 import { OpfsDocumentFiles } from '../../src/providers/adapters/opfs-document-files';
 import { WebDocumentSeal } from '../../src/providers/adapters/web-document-seal';
-import { webSealingKey } from '../../src/providers/adapters/web-sealing-key';
+import { DOCUMENT_SEALING_KEY, webSealingKey } from '../../src/providers/adapters/web-sealing-key';
 
 /** What a test reads back of the cache folder: every entry with its size. */
 export type Listing = Record<string, number>;
@@ -39,7 +39,7 @@ async function folder(): Promise<FileSystemDirectoryHandle> {
 
 window.opfsDocumentFiles = (silenceMs) => new OpfsDocumentFiles(silenceMs);
 
-const sealingKey = webSealingKey('documents');
+const sealingKey = webSealingKey(DOCUMENT_SEALING_KEY);
 window.sealingKey = sealingKey;
 window.sealedDocumentFiles = () =>
   new OpfsDocumentFiles(undefined, new WebDocumentSeal(sealingKey));

@@ -14,6 +14,6 @@ engine.attemptEach = function (this: unknown, database, statement, runs) {
   );
   return attemptEach.call(this, database, statement, altered);
 };
-await import('../../src/providers/adapters/catalogue-worker/catalogue.worker');
+await import('../../src/app/catalogue.worker');
 
 export {};

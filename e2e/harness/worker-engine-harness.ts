@@ -17,11 +17,6 @@ declare global {
     openWorker(worker?: string): WorkerSqliteConnection;
     /** A connection a test keeps across evaluations of one page, and its statements' outcomes. */
     keptConnection?: WorkerSqliteConnection;
-    /**
-     * Writes a catalogue the way earlier versions did, in a storage pool unsealed or sealed block
-     * by block (earlier-pool.worker.ts).
-     */
-    writeEarlierPool(sealed: boolean, statements: string[], unfinished?: string[]): Promise<string>;
     /** Every file of the origin private file system under `folder`, by path, with its bytes. */
     readFolder(folder: string): Promise<Record<string, number[]>>;
     /** Puts `bytes` in place of the file at `path` ("folder/name/…"). */
@@ -46,18 +41,10 @@ window.openWorker = (worker = '/catalogue-worker.js') =>
     startWorker: () => new Worker(worker, { type: 'module' }),
     wasmUrl: '/sqlite3.wasm',
     store: 'harness-catalogue',
-    sealedPool: 'harness-sealed-catalogue',
     fileName: '/data.db',
     carryOver: SAVED,
-    plainPool: 'harness-plain-catalogue',
     fallback: window.openSaved,
     whileHeldElsewhere: () => void window.heldElsewhere++,
-  });
-window.writeEarlierPool = (sealed, statements, unfinished) =>
-  new Promise((resolve) => {
-    const worker = new Worker('/earlier-pool.js', { type: 'module' });
-    worker.onmessage = ({ data }: MessageEvent<string>) => resolve(data);
-    worker.postMessage({ sealed, statements, ...(unfinished ? { unfinished } : {}) });
   });
 
 window.readFolder = async (folder) => {

@@ -14,7 +14,7 @@ const WASM: Readonly<Record<string, string>> = {
 };
 
 /** The catalogue's worker, bundled beside every harness as /catalogue-worker.js. */
-const CATALOGUE_WORKER = 'src/providers/adapters/catalogue-worker/catalogue.worker.ts';
+const CATALOGUE_WORKER = 'src/app/catalogue.worker.ts';
 
 export interface HarnessServer {
   readonly url: string;

@@ -20,11 +20,11 @@ import { calendar, desktop, folder, keypad, logIn, logOut, person } from 'ionico
 import { IonicMenus } from '../providers/adapters/ionic-menus';
 import { AppPlatform } from '../providers/ports/app-platform';
 import { Menus } from '../providers/ports/menus';
-import { IdleLock } from './idle-lock';
-import { IonicNavigation } from './ionic-navigation';
-import { MenuEntry, appPages, loggedInPages, loggedOutPages } from './menu-entries';
+import { IdleLock } from '../use-cases/idle-lock';
+import { IonicNavigation } from '../providers/adapters/ionic-navigation';
+import { MenuEntry, appPages, loggedInPages, loggedOutPages } from '../use-cases/menu-entries';
 import { followScreenTitles } from './screen-titles';
-import { Startup } from './startup';
+import { Startup } from '../use-cases/startup';
 
 /** The root of the UI: the side menus and the navigation stack every screen lives in. */
 @Component({

@@ -20,12 +20,16 @@ import { SqlJsConnection } from '../providers/adapters/sqljs-connection';
 import { WebCryptoCredentialStore } from '../providers/adapters/web-crypto-credential-store';
 import { WebDocumentOpener } from '../providers/adapters/web-document-opener';
 import { WebDocumentSeal } from '../providers/adapters/web-document-seal';
-import { CATALOGUE_SEALING_KEY, webSealingKey } from '../providers/adapters/web-sealing-key';
-import { DOWNLOAD_SILENCE_LIMIT_MS } from '../providers/time-limits';
+import {
+  CATALOGUE_SEALING_KEY,
+  DOCUMENT_SEALING_KEY,
+  webSealingKey,
+} from '../providers/adapters/web-sealing-key';
+import { DOWNLOAD_SILENCE_LIMIT_MS } from '../providers/gateway/time-limits';
 import { WorkerSqliteConnection } from '../providers/adapters/worker-sqlite-connection';
 import { Database } from '../providers/database/database';
-import { EventBus } from '../providers/event-bus';
-import { GatewayEndpoints, gatewayEndpoints } from '../providers/gateway-endpoints';
+import { EventBus } from '../providers/shared/event-bus';
+import { GatewayEndpoints, gatewayEndpoints } from '../providers/gateway/gateway-endpoints';
 import { Alerts } from '../providers/ports/alerts';
 import { AppPlatform } from '../providers/ports/app-platform';
 import { CredentialStore } from '../providers/ports/credential-store';
@@ -40,15 +44,17 @@ import { NetworkStatus } from '../providers/ports/network-status';
 import { SqlConnection } from '../providers/ports/sql-connection';
 import { Toasts } from '../providers/ports/toasts';
 import { SharepointData } from '../providers/sharepoint-data';
+import { CATALOGUE_FILE } from '../providers/storage-names';
 import { UserData } from '../providers/user-data';
 import { DeviceWipe } from '../providers/device-wipe';
-import { FileOpening } from './file-opening';
+import { FileOpening } from '../use-cases/file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
-import { IdleLock } from './idle-lock';
-import { IonicNavigation } from './ionic-navigation';
-import { MeetingExport } from './meeting-export';
-import { OfflineCopies } from './offline-copies';
-import { Startup } from './startup';
+import { PAGES } from './pages';
+import { IdleLock } from '../use-cases/idle-lock';
+import { IonicNavigation, SCREENS } from '../providers/adapters/ionic-navigation';
+import { MeetingExport } from '../use-cases/meeting-export';
+import { OfflineCopies } from '../use-cases/offline-copies';
+import { Startup } from '../use-cases/startup';
 
 /** Decided once: which platform's adapters serve the ports. */
 const native = Capacitor.isNativePlatform();
@@ -71,6 +77,7 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
       { provide: Toasts, useClass: IonicToasts },
       { provide: Alerts, useClass: IonicAlerts },
       { provide: Menus, useClass: IonicMenus },
+      { provide: SCREENS, useValue: PAGES },
       IonicNavigation,
       { provide: Navigation, useExisting: IonicNavigation },
       { provide: AppPlatform, useClass: CapacitorAppPlatform },
@@ -185,7 +192,7 @@ function documentProviders(): Provider[] {
       useFactory: () =>
         new OpfsDocumentFiles(
           DOWNLOAD_SILENCE_LIMIT_MS,
-          new WebDocumentSeal(webSealingKey('documents')),
+          new WebDocumentSeal(webSealingKey(DOCUMENT_SEALING_KEY)),
         ),
     },
     { provide: DocumentFiles, useExisting: OpfsDocumentFiles },
@@ -202,7 +209,7 @@ export const CATALOGUE_IN_USE_TEXT =
   'O Tarvio já está aberto em outra aba ou janela deste navegador. Feche-a para continuar aqui.';
 
 /** Where the in-page engine keeps the catalogue: IndexedDB "tarvio-catalogue", store "files". */
-const SAVED_CATALOGUE = { idbName: 'tarvio-catalogue', storeName: 'files', key: 'data.db' };
+const SAVED_CATALOGUE = { idbName: 'tarvio-catalogue', storeName: 'files', key: CATALOGUE_FILE };
 
 function catalogueConnection(alerts: Alerts): SqlConnection {
   if (native) return new CapacitorSqliteConnection();
@@ -215,20 +222,11 @@ function catalogueConnection(alerts: Alerts): SqlConnection {
     });
   return new WorkerSqliteConnection({
     startWorker: () =>
-      new Worker(
-        new URL('../providers/adapters/catalogue-worker/catalogue.worker', import.meta.url),
-        {
-          type: 'module',
-        },
-      ),
+      new Worker(new URL('./catalogue.worker', import.meta.url), { type: 'module' }),
     wasmUrl: new URL('assets/sqlite3.wasm', document.baseURI).href,
     store: 'tarvio-catalogue-image',
-    fileName: '/data.db',
+    fileName: `/${CATALOGUE_FILE}`,
     carryOver: SAVED_CATALOGUE,
-    sealedPool: 'tarvio-catalogue-sealed',
-    // Where the catalogue lived unsealed; its name stays the lock's, so that a tab of an earlier
-    // version and one of this keep out of each other's way.
-    plainPool: 'tarvio-catalogue',
     lockName: 'tarvio-catalogue',
     fallback: inPage,
     whileHeldElsewhere: () =>

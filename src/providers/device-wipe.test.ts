@@ -11,9 +11,9 @@ import {
 import { changeUser } from '../../gateway/src/users-file';
 import { FetchHttpTransport } from './adapters/fetch-http-transport';
 import { Database } from './database/database';
-import { EventBus } from './event-bus';
-import { gatewayEndpoints } from './gateway-endpoints';
-import { DeviceWipedError, GatewayUnreachableError } from './gateway-errors';
+import { EventBus } from './shared/event-bus';
+import { gatewayEndpoints } from './gateway/gateway-endpoints';
+import { DeviceWipedError, GatewayUnreachableError } from './gateway/gateway-errors';
 import { HttpAnswer, HttpBytesAnswer, HttpTransport } from './ports/http-transport';
 import { SharepointData } from './sharepoint-data';
 import { BetterSqliteConnection } from './testing/better-sqlite-connection';
@@ -26,10 +26,10 @@ import { UserData } from './user-data';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { DEVICE_WIPED_TEXT, DeviceWipe } from './device-wipe';
-import { Startup } from '../app/startup';
-import { FakeAppPlatform } from '../app/testing/fake-app-platform';
-import { RecordingMenus } from '../app/testing/recording-menus';
-import { RecordingNavigation } from '../app/testing/recording-navigation';
+import { Startup } from '../use-cases/startup';
+import { FakeAppPlatform } from './testing/fake-app-platform';
+import { RecordingMenus } from './testing/recording-menus';
+import { RecordingNavigation } from './testing/recording-navigation';
 
 /** The network as a phone sees it: switched off, every request fails as unreachable. */
 class SwitchableTransport extends HttpTransport {

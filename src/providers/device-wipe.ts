@@ -1,4 +1,4 @@
-import { EventBus } from './event-bus';
+import { EventBus } from './shared/event-bus';
 import { Navigation } from './ports/navigation';
 import { Toasts } from './ports/toasts';
 import { UserData } from './user-data';

@@ -3,7 +3,7 @@ import { basename } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { cacheFileName } from './cache-file-name';
+import { cacheFileName } from './gateway/cache-file-name';
 import { SessionHarness, sessionHarness } from './testing/session-harness';
 
 let session: SessionHarness | undefined;

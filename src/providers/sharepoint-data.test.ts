@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FixtureGateway, startFixtureGateway } from '../../gateway/testing/fixture-gateway';
-import { cacheFileName } from './cache-file-name';
-import { UnsendablePathError } from './gateway-query';
+import { cacheFileName } from './gateway/cache-file-name';
+import { UnsendablePathError } from './gateway/gateway-query';
 import { InvalidCacheNameError, OFFLINE, SharepointData } from './sharepoint-data';
 import { SessionHarness, sessionHarness } from './testing/session-harness';
 

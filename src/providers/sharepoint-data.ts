@@ -1,8 +1,13 @@
-import { CachedDocument, cacheFileName, createSlug } from './cache-file-name';
-import { gatewayHeaders } from './credential-token';
-import { GatewayEndpoints } from './gateway-endpoints';
-import { DeviceWipedError, ensureSuccess, isWipeSignal, readJsonAnswer } from './gateway-errors';
-import { escapeDownloadPath, escapeQueryValue } from './gateway-query';
+import { CachedDocument, cacheFileName, createSlug } from './gateway/cache-file-name';
+import { gatewayHeaders } from './gateway/credential-token';
+import { GatewayEndpoints } from './gateway/gateway-endpoints';
+import {
+  DeviceWipedError,
+  ensureSuccess,
+  isWipeSignal,
+  readJsonAnswer,
+} from './gateway/gateway-errors';
+import { escapeDownloadPath, escapeQueryValue } from './gateway/gateway-query';
 import { DocumentFiles } from './ports/document-files';
 import { HttpAnswer, HttpBytesAnswer, HttpTransport } from './ports/http-transport';
 import { LoadingOverlays } from './ports/loading-overlays';

@@ -5,8 +5,8 @@ import {
   FixtureGateway,
   startFixtureGateway,
 } from '../../gateway/testing/fixture-gateway';
-import { CredentialEncodingError } from './credential-token';
-import { GatewayStatusError } from './gateway-errors';
+import { CredentialEncodingError } from './gateway/credential-token';
+import { GatewayStatusError } from './gateway/gateway-errors';
 import { SessionHarness, sessionHarness } from './testing/session-harness';
 import { NoStoredTokenError } from './user-data';
 

@@ -1,7 +1,12 @@
-import { credentialToken, gatewayHeaders } from './credential-token';
-import { EventBus } from './event-bus';
-import { GatewayEndpoints } from './gateway-endpoints';
-import { DeviceWipedError, ensureSuccess, isWipeSignal, readJsonAnswer } from './gateway-errors';
+import { credentialToken, gatewayHeaders } from './gateway/credential-token';
+import { EventBus } from './shared/event-bus';
+import { GatewayEndpoints } from './gateway/gateway-endpoints';
+import {
+  DeviceWipedError,
+  ensureSuccess,
+  isWipeSignal,
+  readJsonAnswer,
+} from './gateway/gateway-errors';
 import { CredentialStore } from './ports/credential-store';
 import { HttpAnswer, HttpTransport } from './ports/http-transport';
 import { KeyValueStore } from './ports/key-value-store';

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
-import { redrawn, textsOf } from '../../app/testing/rendered-texts';
-import { ScreenHarness } from '../../app/testing/screen-harness';
+import { redrawn, textsOf } from '../testing/rendered-texts';
+import { ScreenHarness } from '../testing/screen-harness';
 import { UserData } from '../../providers/user-data';
 import { AccountPage } from './account.page';
 

@@ -2,9 +2,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deferred, meeting } from '../../app/testing/library-stubs';
-import { redrawn, textsOf } from '../../app/testing/rendered-texts';
-import { ScreenHarness } from '../../app/testing/screen-harness';
+import { deferred, meeting } from '../../providers/testing/library-stubs';
+import { redrawn, textsOf } from '../testing/rendered-texts';
+import { ScreenHarness } from '../testing/screen-harness';
 import { CalendarEntry } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { CalendarPage, meetingDate } from './calendar.page';

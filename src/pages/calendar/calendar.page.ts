@@ -25,9 +25,9 @@ import {
 import { addIcons } from 'ionicons';
 import { calendarOutline, locationOutline, menu, search } from 'ionicons/icons';
 
-import { meetingWhen } from '../../app/meeting-date';
-import { MeetingExport } from '../../app/meeting-export';
-import { ArrayFilterPipe } from '../../app/pipes/array-filter.pipe';
+import { meetingWhen } from '../meeting-date';
+import { MeetingExport } from '../../use-cases/meeting-export';
+import { ArrayFilterPipe } from '../../pipes/array-filter.pipe';
 import { LongPress } from '../../directives/long-press/long-press';
 import { CalendarEntry } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
@@ -187,7 +187,7 @@ export class CalendarPage implements OnInit {
   }
 }
 
-export { meetingDate } from '../../app/meeting-date';
+export { meetingDate } from '../meeting-date';
 
 const FILTER = new ArrayFilterPipe();
 

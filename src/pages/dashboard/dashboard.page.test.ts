@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ComponentFixture } from '@angular/core/testing';
 
-import { Deferred, deferred } from '../../app/testing/library-stubs';
-import { redrawn, textsOf } from '../../app/testing/rendered-texts';
-import { ScreenHarness, settle } from '../../app/testing/screen-harness';
+import { Deferred, deferred } from '../../providers/testing/library-stubs';
+import { redrawn, textsOf } from '../testing/rendered-texts';
+import { ScreenHarness, settle } from '../testing/screen-harness';
 import { CalendarEntry, DashboardFolder } from '../../providers/database/catalogue-records';
 import { FolderReadiness } from '../../providers/database/next-meeting-readiness';
 import { Database } from '../../providers/database/database';

@@ -27,7 +27,7 @@ import {
   wifi,
 } from 'ionicons/icons';
 
-import { meetingWhen } from '../../app/meeting-date';
+import { meetingWhen } from '../meeting-date';
 import { CalendarEntry, DashboardFolder } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { localEpochSeconds } from '../../providers/database/local-epoch';
@@ -40,6 +40,7 @@ import { Menus } from '../../providers/ports/menus';
 import { Navigation } from '../../providers/ports/navigation';
 import { NetworkStatus } from '../../providers/ports/network-status';
 import { Toasts } from '../../providers/ports/toasts';
+import { NEXT_MEETING_FOLDER, NEXT_MEETING_NAME } from '../../providers/storage-names';
 import { UserData } from '../../providers/user-data';
 
 /** One day in local epoch seconds: a sync younger than this needs no question. */
@@ -48,8 +49,8 @@ export const REST_PERIOD = 86400;
 export const AUTO_SYNC_PERIOD = 86400 * 7;
 
 export const NEXT_MEETING = {
-  Name: 'PRÓXIMA REUNIÃO',
-  ServerRelativeUrl: '/Documentos Compartilhados/PRÓXIMA REUNIÃO',
+  Name: NEXT_MEETING_NAME,
+  ServerRelativeUrl: NEXT_MEETING_FOLDER,
 } as const;
 
 /** The home screen: top-level folders with unread counts, the next meeting, the sync policy. */

@@ -12,8 +12,8 @@ import {
 import { addIcons } from 'ionicons';
 import { folderOpenOutline, menu, search } from 'ionicons/icons';
 
-import { FileOpening, OpenOutcome, withFlagCleared } from '../../app/file-opening';
-import { ReplacePipe } from '../../app/pipes/replace.pipe';
+import { FileOpening, OpenOutcome, withFlagCleared } from '../../use-cases/file-opening';
+import { ReplacePipe } from '../../pipes/replace.pipe';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { AppPlatform } from '../../providers/ports/app-platform';
@@ -23,7 +23,7 @@ import { Navigation } from '../../providers/ports/navigation';
 import { Toasts } from '../../providers/ports/toasts';
 import { TypeView, UserData } from '../../providers/user-data';
 import {
-  LIBRARY_ROOT,
+  LIBRARY_ROOT_PREFIX,
   LibraryEntriesComponent,
 } from '../library-entries/library-entries.component';
 import { settlesWithin } from './settles-within';
@@ -75,7 +75,7 @@ export class DocumentsPage implements OnInit {
   readonly lastFolder = signal('');
   readonly historyDetail = signal<string[]>([]);
   readonly typeView = signal<TypeView | undefined>(undefined);
-  readonly libraryRoot = LIBRARY_ROOT;
+  readonly libraryRoot = LIBRARY_ROOT_PREFIX;
 
   /** Files opened here, so a late refresh of the list does not bring their "NOVO" back. */
   private readonly opened = new Set<string>();

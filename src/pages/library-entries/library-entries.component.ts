@@ -2,14 +2,15 @@ import { Component, effect, inject, input, output, signal, untracked } from '@an
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
 import { arrowBack, chevronForward, cloudDone, documentTextOutline, folder } from 'ionicons/icons';
 
-import { glyphVariables } from '../../app/glyphs';
-import { OfflineCopies } from '../../app/offline-copies';
-import { ReplacePipe } from '../../app/pipes/replace.pipe';
+import { glyphVariables } from '../glyphs';
+import { OfflineCopies } from '../../use-cases/offline-copies';
+import { ReplacePipe } from '../../pipes/replace.pipe';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
+import { LIBRARY_ROOT } from '../../providers/storage-names';
 import { TypeView } from '../../providers/user-data';
 
 /** The library root as paths begin with it; screens show paths without it. */
-export const LIBRARY_ROOT = '/Documentos Compartilhados/';
+export const LIBRARY_ROOT_PREFIX = `${LIBRARY_ROOT}/`;
 
 const ENTRY_GLYPHS = glyphVariables({
   folder,
@@ -43,7 +44,7 @@ export class LibraryEntriesComponent {
   readonly back = output<void>();
 
   readonly glyphs = ENTRY_GLYPHS;
-  readonly libraryRoot = LIBRARY_ROOT;
+  readonly libraryRoot = LIBRARY_ROOT_PREFIX;
   /** Files shown here that have a complete copy on the phone, by `ServerRelativeUrl`. */
   readonly offline = signal<ReadonlySet<string>>(new Set());
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { ScreenHarness, settle } from '../../app/testing/screen-harness';
+import { ScreenHarness, settle } from '../testing/screen-harness';
 import { Database } from '../../providers/database/database';
 import { LoginPage, OFFLINE_EXPIRED_TEXT } from './login.page';
 

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
 
 import { Database } from '../../providers/database/database';
-import { DeviceWipedError } from '../../providers/gateway-errors';
+import { DeviceWipedError } from '../../providers/gateway/gateway-errors';
 import { LoadingOverlays } from '../../providers/ports/loading-overlays';
 import { Navigation } from '../../providers/ports/navigation';
 import { Toasts } from '../../providers/ports/toasts';

@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
-import { FileOpening } from '../../app/file-opening';
-import { Deferred, RecordingOpener, deferred, entry } from '../../app/testing/library-stubs';
-import { redrawn, textsOf } from '../../app/testing/rendered-texts';
-import { ScreenHarness } from '../../app/testing/screen-harness';
+import { FileOpening } from '../../use-cases/file-opening';
+import { Deferred, RecordingOpener, deferred, entry } from '../../providers/testing/library-stubs';
+import { redrawn, textsOf } from '../testing/rendered-texts';
+import { ScreenHarness } from '../testing/screen-harness';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { SearchPage } from './search.page';

@@ -12,7 +12,7 @@ import {
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
-import { FileOpening, OpenOutcome, withFlagCleared } from '../../app/file-opening';
+import { FileOpening, OpenOutcome, withFlagCleared } from '../../use-cases/file-opening';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { Menus } from '../../providers/ports/menus';

@@ -1,10 +1,11 @@
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
-import { DeviceWipedError, isWipeSignalOfTransfer } from '../gateway-errors';
+import { DeviceWipedError } from '../gateway/gateway-errors';
+import { isWipeSignalOfTransfer } from './file-transfer-refusal';
 import { DocumentFiles } from '../ports/document-files';
-import { DOCUMENT_CACHE_FOLDER } from './document-cache-folder';
-import { DOWNLOAD_SILENCE_LIMIT_MS, REQUEST_TIME_LIMIT_MS } from '../time-limits';
+import { DOCUMENT_CACHE_FOLDER } from '../storage-names';
+import { DOWNLOAD_SILENCE_LIMIT_MS, REQUEST_TIME_LIMIT_MS } from '../gateway/time-limits';
 
 /**
  * The cache on the phone, in the app's private library folder that is never backed up: on iOS

@@ -1,7 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 
 import { HttpAnswer, HttpTransport } from '../ports/http-transport';
-import { REQUEST_TIME_LIMIT_MS, requestFailure, withinTimeLimit } from '../time-limits';
+import { REQUEST_TIME_LIMIT_MS, requestFailure, withinTimeLimit } from '../gateway/time-limits';
 
 /** Native HTTP on the phone: no CORS, and the system's TLS verification. */
 export class CapacitorHttpTransport extends HttpTransport {

@@ -6,10 +6,11 @@ import {
 } from '@capacitor-community/sqlite';
 
 import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
-import { SerialQueue } from '../serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
+import { CATALOGUE_FILE } from '../storage-names';
 
 /** The plugin stores it as "dataSQLite.db" in the app's private databases folder. */
-const DATABASE = 'data.db';
+const DATABASE = CATALOGUE_FILE;
 
 /** Statements that answer rows and change nothing go to the plugin's query, the rest to run. */
 function isRead(statement: string): boolean {

@@ -1,5 +1,5 @@
 import { HttpAnswer, HttpBytesAnswer, HttpTransport } from '../ports/http-transport';
-import { REQUEST_TIME_LIMIT_MS, requestFailure } from '../time-limits';
+import { REQUEST_TIME_LIMIT_MS, requestFailure } from '../gateway/time-limits';
 
 /** The platform's fetch: used in the browser and in Node; it verifies TLS certificates itself. */
 export class FetchHttpTransport extends HttpTransport {

@@ -1,7 +1,9 @@
-import { DeviceWipedError, GatewayStatusError, refusedDownload } from '../gateway-errors';
+import { DeviceWipedError, GatewayStatusError } from '../gateway/gateway-errors';
+import { refusedDownload } from './fetch-refusal';
 import { DocumentFiles } from '../ports/document-files';
-import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../time-limits';
+import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../gateway/time-limits';
 import { WebDocumentSeal } from './web-document-seal';
+import { DOCUMENT_CACHE_FOLDER } from '../storage-names';
 
 const PREFIX = 'opfs:/documents/';
 /** Beside a file being copied into place; "~" is in no cache name. */
@@ -127,7 +129,7 @@ export class OpfsDocumentFiles extends DocumentFiles {
   private documents(): Promise<FileSystemDirectoryHandle> {
     this.folder ??= navigator.storage
       .getDirectory()
-      .then((root) => root.getDirectoryHandle('documents', { create: true }))
+      .then((root) => root.getDirectoryHandle(DOCUMENT_CACHE_FOLDER, { create: true }))
       .then(async (folder) => {
         await dropUnfinishedCopies(folder);
         if (this.seal) await dropUnsealed(folder, this.seal);

@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 
 import { KeyValueStore } from '../ports/key-value-store';
-import { SerialQueue } from '../serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 
 /** Capacitor Preferences (SharedPreferences, UserDefaults, localStorage on the web), as JSON text. */
 export class PreferencesKeyValueStore extends KeyValueStore {

@@ -1,7 +1,7 @@
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 import { CredentialStore } from '../ports/credential-store';
-import { SerialQueue } from '../serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 
 /** The device keychain (iOS) or keystore-backed storage (Android). Native platforms only. */
 export class SecureStorageCredentialStore extends CredentialStore {

@@ -1,8 +1,8 @@
 import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from 'sql.js';
 
-import { attemptNow } from '../database/savepoint';
+import { attemptNow } from '../sql/savepoint';
 import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
-import { SerialQueue } from '../serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 import { committed, requested } from './idb-requests';
 
 const STORE = 'files';

@@ -1,5 +1,5 @@
 import { CredentialStore } from '../ports/credential-store';
-import { SerialQueue } from '../serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 import { committed, requested } from './idb-requests';
 
 const DATABASE = 'tarvio-credentials';

@@ -1,4 +1,4 @@
-import { joinedBytes } from '../joined-bytes';
+import { joinedBytes } from '../shared/joined-bytes';
 
 /** The first bytes of every sealed file: the format and its version. */
 const MAGIC = new Uint8Array([0x54, 0x56, 0x53, 0x31]); // "TVS1"

@@ -5,7 +5,7 @@ import {
   SqlValue,
   TransactionJob,
 } from '../ports/sql-connection';
-import { SerialQueue } from '../serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 import {
   OpenResult,
   SavedCatalogue,
@@ -27,10 +27,6 @@ export interface WorkerSqliteOptions {
   readonly fileName: string;
   /** A catalogue saved by the in-page engine, carried over on the first opening. */
   readonly carryOver?: SavedCatalogue;
-  /** A pool of earlier versions that kept the catalogue sealed block by block, carried over. */
-  readonly sealedPool?: string;
-  /** A pool of earlier versions that kept the catalogue unsealed, carried over on opening. */
-  readonly plainPool?: string;
   /** The engine to use where this browser lacks the worker's storage. */
   readonly fallback: () => SqlConnection;
   /**
@@ -198,7 +194,7 @@ export class WorkerSqliteConnection extends SqlConnection {
     }
     if (worker) {
       this.listen(worker);
-      const { store, fileName, wasmUrl, carryOver, sealedPool, plainPool } = this.options;
+      const { store, fileName, wasmUrl, carryOver } = this.options;
       try {
         const result = (await this.post(worker, {
           op: 'open',
@@ -206,8 +202,6 @@ export class WorkerSqliteConnection extends SqlConnection {
           fileName,
           wasmUrl,
           ...(carryOver ? { carryOver } : {}),
-          ...(sealedPool ? { sealedPool } : {}),
-          ...(plainPool ? { plainPool } : {}),
         })) as OpenResult;
         if (result.supported) {
           this.carriedOver = result.carriedOver;

@@ -2,7 +2,7 @@ import { SqlTransaction } from '../ports/sql-connection';
 import { CatalogueContext } from './catalogue-context';
 import { CALENDAR_VALIDATOR, readValidator, writeValidator } from './listing-validator';
 import { ListedMeeting, readMeetings } from './remote-answers';
-import { attemptEach } from './savepoint';
+import { attemptEach } from '../sql/savepoint';
 import { CREATE_CALENDAR, DROP_CALENDAR, INSERT_MEETING } from './schema';
 
 /**

@@ -1,4 +1,4 @@
-import { CachedDocument } from '../cache-file-name';
+import { CachedDocument } from '../gateway/cache-file-name';
 import { LoadingOverlays } from '../ports/loading-overlays';
 import { SqlConnection, SqlResult, SqlValue } from '../ports/sql-connection';
 import { Toasts } from '../ports/toasts';

@@ -4,7 +4,7 @@ import { CatalogueItem } from './catalogue-records';
 import { CONNECTION_ERROR_TEXT } from './full-sync';
 import { LIBRARY_VALIDATOR, writeValidator } from './listing-validator';
 import { ListedItem, itemValues, readListing } from './remote-answers';
-import { attemptEach } from './savepoint';
+import { attemptEach } from '../sql/savepoint';
 import { INSERT_ITEM, ITEM_COLUMNS } from './schema';
 
 /**

@@ -1,12 +1,12 @@
-import { GatewayParseError } from '../gateway-errors';
-import { joinedBytes } from '../joined-bytes';
+import { GatewayParseError } from '../gateway/gateway-errors';
+import { joinedBytes } from '../shared/joined-bytes';
 import { JobPlace, SqlTransaction, TransactionJob } from '../ports/sql-connection';
 import type { AnswerBody } from '../sharepoint-data';
 import { ComparedRow, detectChanges, storedFlag } from './change-detection';
 import { LIBRARY_VALIDATOR, writeValidator } from './listing-validator';
 import { localEpochSeconds } from './local-epoch';
 import { ListedItem, itemValues, readListing } from './remote-answers';
-import { attemptEach } from './savepoint';
+import { attemptEach } from '../sql/savepoint';
 import {
   CREATE_SHAREPOINT,
   CREATE_SYNC_INFO,

@@ -2,8 +2,8 @@ import { LoadingOverlay } from '../ports/loading-overlays';
 import { CatalogueContext } from './catalogue-context';
 import { CatalogueItem } from './catalogue-records';
 import { ITEM_COLUMNS } from './schema';
+import { NEXT_MEETING_FOLDER } from '../storage-names';
 
-export const NEXT_MEETING_FOLDER = '/Documentos Compartilhados/PRÓXIMA REUNIÃO';
 export const DOWNLOADING_FOLDER_TEXT = 'Baixando conteúdo da pasta...';
 export const NOTHING_TO_DOWNLOAD_TEXT = 'Arquivos sincronizados com sucesso!';
 export const DOWNLOADED_TEXT = 'Arquivos da pasta Próxima Reunião baixada com sucesso!';

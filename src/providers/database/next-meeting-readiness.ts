@@ -1,5 +1,6 @@
 import { CatalogueContext } from './catalogue-context';
-import { NEXT_MEETING_FOLDER, verificarArquivos } from './next-meeting-download';
+import { verificarArquivos } from './next-meeting-download';
+import { NEXT_MEETING_FOLDER } from '../storage-names';
 
 /** How many of a folder's files, at any depth below it, have a complete copy on the phone. */
 export interface FolderReadiness {

@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 
-import { attemptNow } from '../database/savepoint';
+import { attemptNow } from '../sql/savepoint';
 import { SqlConnection, SqlResult, SqlTransaction, SqlValue } from '../ports/sql-connection';
-import { SerialQueue } from '../serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 
 type Statement = BetterSqlite3.Statement<unknown[], Record<string, unknown>>;
 

@@ -9,8 +9,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import type { SyncFile } from '../adapters/catalogue-worker/sealed-access-handle';
-import type { StoreFolder } from '../adapters/catalogue-worker/sealed-image-store';
+import type { StoreFolder, SyncFile } from '../adapters/catalogue-worker/sealed-image-store';
 
 /** A real file on disk with the synchronous calls of a browser's access handle. */
 export function diskFile(path: string): SyncFile {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FetchHttpTransport } from '../adapters/fetch-http-transport';
-import { credentialToken } from '../credential-token';
-import { EventBus } from '../event-bus';
-import { gatewayEndpoints } from '../gateway-endpoints';
+import { credentialToken } from '../gateway/credential-token';
+import { EventBus } from '../shared/event-bus';
+import { gatewayEndpoints } from '../gateway/gateway-endpoints';
 import { SharepointData } from '../sharepoint-data';
 import { UserData } from '../user-data';
 import { FakeNetworkStatus } from './fake-network-status';

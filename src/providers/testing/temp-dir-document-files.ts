@@ -1,9 +1,10 @@
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 
-import { DeviceWipedError, GatewayStatusError, refusedDownload } from '../gateway-errors';
+import { DeviceWipedError, GatewayStatusError } from '../gateway/gateway-errors';
+import { refusedDownload } from '../adapters/fetch-refusal';
 import { DocumentFiles } from '../ports/document-files';
-import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../time-limits';
+import { DOWNLOAD_SILENCE_LIMIT_MS, SilenceWatch, requestFailure } from '../gateway/time-limits';
 
 /** The document cache as a folder on this machine's disk. */
 export class TempDirDocumentFiles extends DocumentFiles {

@@ -1,15 +1,14 @@
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 
-import { attemptNow } from '../../database/savepoint';
 import { JobPlace, SqlTransaction, SqlValue } from '../../ports/sql-connection';
+import { JobRegistry } from '../../sql/job-registry';
+import { attemptNow } from '../../sql/savepoint';
 import { runEach } from './bulk-runs';
-import { earlierCatalogue } from './earlier-catalogues';
+import { inPageCatalogue } from './in-page-catalogue';
 import { ImageSeal, webCryptoSeal } from './image-seal';
 import { MemoryFile } from './memory-file';
 import { MemoryVfs } from './memory-vfs';
-import { SealedImageStore, StoreFolder } from './sealed-image-store';
-import type { SyncFile } from './sealed-access-handle';
-import { WORKER_JOBS } from './worker-jobs';
+import { SealedImageStore, StoreFolder, SyncFile } from './sealed-image-store';
 import { CATALOGUE_SEALING_KEY, webSealingKey } from '../web-sealing-key';
 import {
   OpenRequest,
@@ -58,8 +57,12 @@ export class CatalogueEngine {
   private opening?: Promise<OpenResult>;
   private readonly prepared = new Map<string, PreparedStatement>();
 
-  /** `seal` seals the stored catalogue; by default under the origin's catalogue key. */
+  /**
+   * `jobs` are the catalogue jobs the page may ask for by name; `seal` seals the stored
+   * catalogue, by default under the origin's catalogue key.
+   */
   constructor(
+    private readonly jobs: JobRegistry,
     private readonly seal: ImageSeal = webCryptoSeal(webSealingKey(CATALOGUE_SEALING_KEY)),
   ) {}
 
@@ -114,16 +117,16 @@ export class CatalogueEngine {
       const opened = await SealedImageStore.open(await opfsFolder(`.${request.store}`), this.seal);
       const { store } = opened;
       try {
-        const earlier = await earlierCatalogue(sqlite3, request, opened.file.size > 0);
-        const file = earlier.database ? await store.replace(earlier.database) : opened.file;
+        const inPage = await inPageCatalogue(request.carryOver);
+        const file = inPage.database ? await store.replace(inPage.database) : opened.file;
         new MemoryVfs(sqlite3, VFS_NAME).keep(request.fileName, file);
         const database = new sqlite3.oo1.DB({ filename: request.fileName, vfs: VFS_NAME });
         database.exec(PRAGMAS);
         // Proves the copy opens and reads before the other copies go.
-        if (earlier.database) database.exec('SELECT COUNT(*) FROM sqlite_master');
-        await earlier.remove();
+        if (inPage.database) database.exec('SELECT COUNT(*) FROM sqlite_master');
+        await inPage.remove();
         this.catalogue = { sqlite3, database, store, file };
-        return { supported: true, carriedOver: earlier.database !== undefined };
+        return { supported: true, carriedOver: inPage.database !== undefined };
       } catch (error) {
         // Its files are this worker's alone while open: a later try must be able to take them.
         store.close();
@@ -141,7 +144,7 @@ export class CatalogueEngine {
     name: string,
     input: unknown,
   ): Promise<{ readonly job: unknown }> {
-    const job = WORKER_JOBS.get(name);
+    const job = this.jobs.get(name);
     if (!job) throw new Error(`The catalogue worker has no job named ${name}`);
     const tx: SqlTransaction = {
       execute: async (statement, values = []) =>

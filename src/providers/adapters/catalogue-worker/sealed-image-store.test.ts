@@ -9,8 +9,7 @@ import { diskFolder } from '../../testing/disk-sync-file';
 import { ImageWriter, imageKeyBytes, importImageKey } from '../../testing/image-store-writer';
 import { CatalogueCheckError, webCryptoSeal } from './image-seal';
 import { BLOCK, MemoryFile } from './memory-file';
-import { SealedImageStore, StoreFolder } from './sealed-image-store';
-import type { SyncFile } from './sealed-access-handle';
+import { SealedImageStore, StoreFolder, SyncFile } from './sealed-image-store';
 
 const key = importImageKey(imageKeyBytes);
 const seal = webCryptoSeal(() => key);

@@ -1,7 +1,16 @@
-import { joinedBytes } from '../../joined-bytes';
+import { joinedBytes } from '../../shared/joined-bytes';
 import { CatalogueCheckError, ImageSeal } from './image-seal';
 import { BLOCK, FileChanges, MemoryFile } from './memory-file';
-import type { SyncFile } from './sealed-access-handle';
+
+/** The synchronous part of a file's access handle that the store uses. */
+export interface SyncFile {
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
 
 /** Where the store keeps its files: each opened (made if missing) for synchronous access. */
 export interface StoreFolder {

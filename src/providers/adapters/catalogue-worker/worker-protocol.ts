@@ -1,6 +1,6 @@
 import { SqlResult, SqlValue } from '../../ports/sql-connection';
 
-/** Where the in-page engine of earlier versions kept the catalogue, to be carried over once. */
+/** Where the in-page engine kept the catalogue, to be carried over once. */
 export interface SavedCatalogue {
   /** IndexedDB database holding the saved file. */
   readonly idbName: string;
@@ -17,15 +17,11 @@ export interface OpenRequest {
    * at a time, so each catalogue of an origin has its own.
    */
   readonly store: string;
-  /** Name of the database (an absolute path, "/data.db"), as earlier versions' pools had it. */
+  /** Name of the database in the worker's memory storage (an absolute path, "/data.db"). */
   readonly fileName: string;
   /** URL of the engine's WebAssembly module. */
   readonly wasmUrl: string;
   readonly carryOver?: SavedCatalogue;
-  /** A pool of earlier versions that kept the catalogue sealed block by block, carried over once. */
-  readonly sealedPool?: string;
-  /** A pool of earlier versions that kept the catalogue unsealed, to be carried over once. */
-  readonly plainPool?: string;
 }
 
 /** What the page asks of the catalogue's worker; answered one by one, in the order sent. */
@@ -38,7 +34,7 @@ export type WorkerRequest =
       readonly runs: readonly (readonly SqlValue[])[];
     }
   | {
-      /** A catalogue job (see worker-jobs.ts) run as one transaction here. */
+      /** A catalogue job (one of the engine's JobRegistry) run as one transaction here. */
       readonly op: 'job';
       readonly name: string;
       readonly input: unknown;

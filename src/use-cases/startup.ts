@@ -1,7 +1,7 @@
 import { Menus } from '../providers/ports/menus';
 import { Navigation } from '../providers/ports/navigation';
 import { AppPlatform } from '../providers/ports/app-platform';
-import { EventBus } from '../providers/event-bus';
+import { EventBus } from '../providers/shared/event-bus';
 import { UserData } from '../providers/user-data';
 import { MenuEntry } from './menu-entries';
 

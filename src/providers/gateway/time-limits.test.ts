@@ -2,14 +2,14 @@ import { readdir } from 'node:fs/promises';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { FixtureGateway, startFixtureGateway } from '../../gateway/testing/fixture-gateway';
-import { CapacitorHttpTransport } from './adapters/capacitor-http-transport';
-import { FetchHttpTransport } from './adapters/fetch-http-transport';
+import { FixtureGateway, startFixtureGateway } from '../../../gateway/testing/fixture-gateway';
+import { CapacitorHttpTransport } from '../adapters/capacitor-http-transport';
+import { FetchHttpTransport } from '../adapters/fetch-http-transport';
 import { gatewayHeaders } from './credential-token';
 import { GatewayTimeoutError, GatewayUnreachableError, readJsonAnswer } from './gateway-errors';
-import { HttpTransport } from './ports/http-transport';
-import { CatalogueHarness, catalogueHarness } from './testing/catalogue-harness';
-import { Stall, StallingProxy, startStallingProxy } from './testing/stalling-proxy';
+import { HttpTransport } from '../ports/http-transport';
+import { CatalogueHarness, catalogueHarness } from '../testing/catalogue-harness';
+import { Stall, StallingProxy, startStallingProxy } from '../testing/stalling-proxy';
 
 const ROOT = '/Documentos Compartilhados';
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { isWipeSignalOfTransfer } from './gateway-errors';
+import { isWipeSignalOfTransfer } from './file-transfer-refusal';
 
 const WIPE_BODY = '{"error":"this device must erase the board data","wipe":true}';
 

@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
-import { CalendarPage } from '../pages/calendar/calendar.page';
-import { AppPlatform } from '../providers/ports/app-platform';
-import { Toasts } from '../providers/ports/toasts';
-import { RecordingToasts, UiLog } from '../providers/testing/recording-ui';
-import { IonicNavigation, NAVIGATION_FAILED_TEXT } from './ionic-navigation';
-import { FakeAppPlatform } from './testing/fake-app-platform';
+import { AppPlatform } from '../ports/app-platform';
+import { Toasts } from '../ports/toasts';
+import { RecordingToasts, UiLog } from '../testing/recording-ui';
+import { IonicNavigation, NAVIGATION_FAILED_TEXT, SCREENS } from './ionic-navigation';
+import { FakeAppPlatform } from '../testing/fake-app-platform';
+
+/** A screen's component, as the stack sees it. */
+class CalendarPage {}
 
 /** The shell's ion-nav as far as the stack is concerned: it records, or fails, each change. */
 function stack(fails: boolean) {
@@ -29,6 +31,7 @@ function navigation(fails: boolean) {
       IonicNavigation,
       { provide: Toasts, useValue: toasts },
       { provide: AppPlatform, useValue: new FakeAppPlatform() },
+      { provide: SCREENS, useValue: { calendar: CalendarPage } },
     ],
   });
   const subject = TestBed.inject(IonicNavigation);

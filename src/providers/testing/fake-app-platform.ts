@@ -1,4 +1,4 @@
-import { AppPlatform } from '../../providers/ports/app-platform';
+import { AppPlatform } from '../ports/app-platform';
 
 export class FakeAppPlatform extends AppPlatform {
   title = 'Tarvio';

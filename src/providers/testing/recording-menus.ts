@@ -1,4 +1,4 @@
-import { MenuId, Menus } from '../../providers/ports/menus';
+import { MenuId, Menus } from '../ports/menus';
 
 export class RecordingMenus extends Menus {
   enabled?: MenuId;

@@ -61,7 +61,7 @@ export function readJsonAnswer(answer: { status: number; body: string }, url: st
 }
 
 /** What the gateway answers a device whose account the administrator has wiped. */
-const WIPE_STATUS = 410;
+export const WIPE_STATUS = 410;
 
 /**
  * The administrator has wiped the account: this device must erase everything of the board. Only
@@ -94,31 +94,4 @@ export function isWipeSignal(
 function textOf(chunks: readonly Uint8Array[]): string {
   const decoder = new TextDecoder();
   return chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
-}
-
-/**
- * Why a download was refused: the wipe signal when the gateway sent it (its small body read only
- * for that status), else the status. The body of any other refusal is left unread.
- */
-export async function refusedDownload(response: Response, url: string): Promise<Error> {
-  if (response.status === WIPE_STATUS) {
-    const body = await response.text().catch(() => '');
-    if (isWipeSignal({ status: response.status, body })) return new DeviceWipedError();
-  } else {
-    await response.body?.cancel();
-  }
-  return new GatewayStatusError(response.status, url);
-}
-
-/**
- * The wipe signal as the phone's file transfer reports a refused download: the answer's status
- * and body in the rejection's `data`.
- */
-export function isWipeSignalOfTransfer(error: unknown): boolean {
-  const data = (error as { data?: { httpStatus?: unknown; body?: unknown } } | null)?.data;
-  return (
-    data?.httpStatus === WIPE_STATUS &&
-    typeof data.body === 'string' &&
-    isWipeSignal({ status: WIPE_STATUS, body: data.body })
-  );
 }

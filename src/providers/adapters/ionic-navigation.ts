@@ -1,10 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
-import { AppPlatform } from '../providers/ports/app-platform';
-import { Navigation, PageName, PageParams } from '../providers/ports/navigation';
-import { Toasts } from '../providers/ports/toasts';
-import { PAGES } from './pages';
+import { AppPlatform } from '../ports/app-platform';
+import { Navigation, PageName, PageParams } from '../ports/navigation';
+import { Toasts } from '../ports/toasts';
+
+/** The screen component of each page name, given by the composition root. */
+export const SCREENS = new InjectionToken<Readonly<Record<PageName, Type<unknown>>>>('Screens');
 
 /** Shown when a screen cannot be opened, instead of a tap that seems to do nothing. */
 export const NAVIGATION_FAILED_TEXT = 'Não foi possível abrir a tela.';
@@ -15,6 +17,7 @@ export class IonicNavigation extends Navigation {
   private readonly platform = inject(AppPlatform);
   private readonly loading = inject(LoadingController);
   private readonly toasts = inject(Toasts);
+  private readonly screens = inject(SCREENS);
   private nav?: HTMLIonNavElement;
   private readonly attached = new Promise<HTMLIonNavElement>((done) => (this.resolveNav = done));
   private resolveNav!: (nav: HTMLIonNavElement) => void;
@@ -32,7 +35,7 @@ export class IonicNavigation extends Navigation {
 
   override setRoot(page: PageName, params?: PageParams): Promise<boolean> {
     return this.change(async (nav) => {
-      const changed = await nav.setRoot(PAGES[page], params ? { ...params } : null);
+      const changed = await nav.setRoot(this.screens[page], params ? { ...params } : null);
       if (changed) {
         this.roots++;
         this.locked = false;
@@ -46,7 +49,7 @@ export class IonicNavigation extends Navigation {
     // Locked from the start of the transition: a back during it must not pop the lock.
     if (locking) this.locked = true;
     const pushed = await this.change(async (nav) =>
-      nav.push(PAGES[page], params ? { ...params } : null),
+      nav.push(this.screens[page], params ? { ...params } : null),
     );
     if (locking && !pushed) this.locked = false;
     return pushed;
@@ -60,7 +63,9 @@ export class IonicNavigation extends Navigation {
   /** The screen on top of the stack, or undefined before the first root. */
   async activePage(): Promise<PageName | undefined> {
     const view = await (this.nav ?? (await this.attached)).getActive();
-    return (Object.keys(PAGES) as PageName[]).find((name) => PAGES[name] === view?.component);
+    return (Object.keys(this.screens) as PageName[]).find(
+      (name) => this.screens[name] === view?.component,
+    );
   }
 
   /**

@@ -1,4 +1,4 @@
-import { createSlug } from '../providers/cache-file-name';
+import { createSlug } from '../providers/gateway/cache-file-name';
 import { CalendarEntry } from '../providers/database/catalogue-records';
 import { meetingTimes } from '../providers/database/meeting-times';
 

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
-import { EventBus } from '../providers/event-bus';
+import { EventBus } from '../providers/shared/event-bus';
 import { HttpTransport } from '../providers/ports/http-transport';
 import { MemoryCredentialStore } from '../providers/testing/memory-credential-store';
 import { MemoryKeyValueStore } from '../providers/testing/memory-key-value-store';
 import { UserData } from '../providers/user-data';
 import { loggedInPages } from './menu-entries';
 import { Startup } from './startup';
-import { FakeAppPlatform } from './testing/fake-app-platform';
-import { RecordingMenus } from './testing/recording-menus';
-import { RecordingNavigation } from './testing/recording-navigation';
+import { FakeAppPlatform } from '../providers/testing/fake-app-platform';
+import { RecordingMenus } from '../providers/testing/recording-menus';
+import { RecordingNavigation } from '../providers/testing/recording-navigation';
 
 interface Stored {
   token?: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { RecordingToasts, UiLog } from '../providers/testing/recording-ui';
 import { MeetingExport, NOT_EXPORTED_TEXT } from './meeting-export';
-import { RecordingOpener, meeting } from './testing/library-stubs';
+import { RecordingOpener, meeting } from '../providers/testing/library-stubs';
 
 describe('adding a meeting to the phone’s calendar', () => {
   it.each<[string, { storeFails?: boolean; viewerFails?: boolean; date?: string }, boolean]>([

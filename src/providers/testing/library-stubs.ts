@@ -1,5 +1,5 @@
-import { CalendarEntry, CatalogueItem } from '../../providers/database/catalogue-records';
-import { DocumentOpener } from '../../providers/ports/document-opener';
+import { CalendarEntry, CatalogueItem } from '../database/catalogue-records';
+import { DocumentOpener } from '../ports/document-opener';
 
 /** A promise the test settles when it wants to. */
 export interface Deferred<T> {

@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { EventBus } from '../../providers/event-bus';
+import { EventBus } from '../../providers/shared/event-bus';
 import { Alerts, AlertButton } from '../../providers/ports/alerts';
 import { AppPlatform } from '../../providers/ports/app-platform';
 import { HttpTransport } from '../../providers/ports/http-transport';
@@ -15,12 +15,12 @@ import { MemoryCredentialStore } from '../../providers/testing/memory-credential
 import { MemoryKeyValueStore } from '../../providers/testing/memory-key-value-store';
 import { RecordingOverlays, RecordingToasts, UiLog } from '../../providers/testing/recording-ui';
 import { UserData } from '../../providers/user-data';
-import { MeetingExport } from '../meeting-export';
-import { OfflineCopies } from '../offline-copies';
-import { RecordingOpener } from './library-stubs';
-import { FakeAppPlatform } from './fake-app-platform';
-import { RecordingMenus } from './recording-menus';
-import { RecordingNavigation } from './recording-navigation';
+import { MeetingExport } from '../../use-cases/meeting-export';
+import { OfflineCopies } from '../../use-cases/offline-copies';
+import { RecordingOpener } from '../../providers/testing/library-stubs';
+import { FakeAppPlatform } from '../../providers/testing/fake-app-platform';
+import { RecordingMenus } from '../../providers/testing/recording-menus';
+import { RecordingNavigation } from '../../providers/testing/recording-navigation';
 
 /** Alerts that record what was asked and let the test choose a button. */
 export class RecordingAlerts extends Alerts {

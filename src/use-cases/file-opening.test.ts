@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { OFFLINE } from '../providers/sharepoint-data';
 import { RecordingToasts } from '../providers/testing/recording-ui';
 import { FileOpening, OpenOutcome, withFlagCleared } from './file-opening';
-import { RecordingOpener, deferred, entry } from './testing/library-stubs';
+import { RecordingOpener, deferred, entry } from '../providers/testing/library-stubs';
 
 interface Case {
   download: () => Promise<{ path: string }>;

@@ -1,4 +1,4 @@
-import { Navigation, PageName, PageParams } from '../../providers/ports/navigation';
+import { Navigation, PageName, PageParams } from '../ports/navigation';
 
 /** The stack as a list, so tests see what was pushed and set as root. */
 export class RecordingNavigation extends Navigation {

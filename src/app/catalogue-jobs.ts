@@ -1,0 +1,5 @@
+import { LISTING_REBUILD } from '../providers/database/listing-rebuild';
+import { jobRegistry } from '../providers/sql/job-registry';
+
+/** The catalogue's jobs that run where its engine lives (see WorkerSqliteConnection.runJob). */
+export const CATALOGUE_JOBS = jobRegistry([LISTING_REBUILD]);

@@ -1,4 +1,0 @@
-import { CatalogueEngine } from './catalogue-engine';
-import { serveRequests } from './serve-requests';
-
-serveRequests(new CatalogueEngine());
