@@ -217,7 +217,7 @@ async function symlinkRace(): Promise<void> {
 function cli(args: string[], configFile: string): Promise<number> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'gateway/src/cli.ts', ...args, '--config', configFile],
+    ['--import', 'tsx', 'gateway/src/cli/cli.ts', ...args, '--config', configFile],
     { stdio: ['pipe', 'ignore', 'ignore'] },
   );
   child.stdin.end('senha de teste\n');
@@ -234,7 +234,7 @@ async function parallelCli(): Promise<void> {
       JSON.stringify({ libraryRoot: '.', usersFile: 'users.json', secretFile: 'secret.key' }),
     );
     const names = async () => {
-      const { readUsersFile } = await import('../gateway/src/users-file');
+      const { readUsersFile } = await import('../gateway/src/auth/users-file');
       return Object.keys((await readUsersFile(usersFile))?.users ?? {});
     };
     const added = Array.from({ length: 10 }, (_, i) => `p${i}@x.test`);

@@ -7,8 +7,8 @@ import { basicAuthorization } from '../testing/fixture-gateway';
 import { rawGet } from '../testing/raw-request';
 import { ConfigError, loadConfig, resolveConfig, type GatewayConfig } from './config';
 import { createGateway, startGateway, type StartedGateway } from './gateway';
-import { isLoopbackHost } from './loopback';
-import { changeUser, readUsersFile } from './users-file';
+import { isLoopbackHost } from './http/loopback';
+import { changeUser, readUsersFile } from './auth/users-file';
 
 const USER = { username: 'conselho@tarvio.test', password: 'senha forte' };
 const quiet = { log: () => undefined, warn: () => undefined };

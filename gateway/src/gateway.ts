@@ -2,32 +2,28 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
-import compression from 'compression';
-import proxyAddr from 'proxy-addr';
-import { logRequests, type LogSink } from './access-log';
-import { Accounts } from './accounts';
-import { CalendarSource } from './calendar';
-import { sendConditional, sendConditionalJson } from './conditional-answer';
+import { Accounts } from './auth/accounts';
+import { CookieSigner } from './auth/cookies';
+import { CredentialChecker, type CredentialMetrics } from './auth/credential-check';
+import { LoginThrottle } from './auth/login-throttle';
+import { deriveKey, loadOrCreateSecret } from './auth/server-secret';
+import { makeUserRecord, canonicalUsername, updateUsersFile } from './auth/users-file';
+import { CalendarSource } from './calendar/calendar';
 import type { GatewayConfig } from './config';
-import { CookieSigner } from './cookies';
-import { CorsPolicy } from './cors';
-import { isCompressibleType } from './content-coding';
-import { CredentialChecker, type CredentialMetrics } from './credential-check';
-import { sendLibraryFile } from './download';
-import { API_HEADERS, sendError, sendJson } from './http-responses';
-import { parseLibraryRequest, requireFolder } from './library-endpoint';
-import { listFolder } from './library-listing';
-import { PathRejected, resolveLibraryPath } from './library-paths';
-import { LoginThrottle } from './login-throttle';
-import { isLoopbackHost } from './loopback';
-import { Router } from './router';
-import { deriveKey, loadOrCreateSecret } from './server-secret';
-import { StaticApp } from './static-app';
-import { TreeListings } from './tree-listings';
-import { declaresBody, refuseBody } from './request-body';
-import { sendWipeSignal } from './wipe-signal';
-import { makeUserRecord, canonicalUsername, updateUsersFile } from './users-file';
+import { logRequests, type LogSink } from './http/access-log';
+import { clientAddressOf } from './http/client-address';
+import { CorsPolicy } from './http/cors';
+import { sendError } from './http/http-responses';
+import { isLoopbackHost } from './http/loopback';
+import { declaresBody, refuseBody } from './http/request-body';
+import { Router } from './http/router';
+import { StaticApp } from './http/static-app';
+import { PathRejected } from './library/library-paths';
+import { TreeListings } from './library/tree-listings';
+import { authRoute } from './routes/auth';
+import { authenticator } from './routes/authenticate';
+import { libraryRoute } from './routes/library';
+import { webAppRoute } from './routes/web-app';
 
 export const AUTH_PATH = '/auth.php';
 export const LIBRARY_PATH = '/tarvio-3.php';
@@ -71,36 +67,6 @@ async function seedUsersFile(config: GatewayConfig): Promise<boolean> {
     return { users };
   });
 }
-
-function withoutMappedPrefix(address: string): string {
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
-/**
- * The client's address: the socket's, or, when that is a trusted reverse proxy, the nearest
- * address it forwarded that is not itself a trusted proxy.
- */
-function clientAddressOf(trustedProxies: readonly string[]): (req: IncomingMessage) => string {
-  if (trustedProxies.length === 0) {
-    return (req) => withoutMappedPrefix(req.socket.remoteAddress ?? 'unknown');
-  }
-  const trust = proxyAddr.compile([...trustedProxies]);
-  return (req) => withoutMappedPrefix(proxyAddr(req, trust));
-}
-
-// Listings and the calendar; the auth answer is never passed through it (it carries a secret
-// beside whatever the request reflects) and a download keeps its exact Content-Length.
-const compressApiAnswer = compression({
-  threshold: 1024,
-  // Brotli 2: a changed library's listing is compressed afresh for each sync. The 50,000-item
-  // listing (18.4 MB) here: quality 1 0.85 MB in 12 ms, 2 0.76 MB in 24 ms, 3 0.78 MB in 33 ms,
-  // 4 0.74 MB in 43 ms, 5 0.69 MB in 68 ms (gzip's default 0.71 MB in 62 ms). On a link slower
-  // than about 50 Mbit/s the link sets the pace either way, and 2's 10% more bytes cost up to
-  // 10% more time; on a faster one 2 saves most of the compressing. gzip keeps its default.
-  brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
-  filter: (_req, res) =>
-    res.statusCode === 200 && isCompressibleType(String(res.getHeader('Content-Type') ?? '')),
-}) as unknown as (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
 function isPrematureClose(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -166,104 +132,19 @@ export async function createGateway(
   const app = new StaticApp(config.webRoot, config.contentSecurityPolicy, config.tls !== undefined);
   const clientAddress = clientAddressOf(config.trustedProxies);
 
-  /** Answers the request itself when the credentials do not pass; the user otherwise. */
-  const authenticate = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    headers: Record<string, string>,
-    endpoint: string,
-  ): Promise<string | undefined> => {
-    const address = clientAddress(req);
-    const result = await credentials.check(req.headers.authorization, address);
-    if (result.kind === 'throttled' || result.kind === 'busy') {
-      const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
-      const [status, message] =
-        result.kind === 'throttled'
-          ? [429, 'too many failed logins, try again later']
-          : [503, 'too many sign-ins at once, try again shortly'];
-      sendError(res, status, message, { ...headers, 'Retry-After': String(seconds) });
-      return undefined;
-    }
-    if (result.kind === 'denied') {
-      // No WWW-Authenticate challenge: it would make a browser pop up its own login dialog over
-      // the web app's login screen.
-      sendError(res, 401, 'invalid credentials', headers);
-      return undefined;
-    }
-    // Only after the password has passed: a wrong one for a wiped account is a plain 401 above,
-    // so the signal tells nobody without the password that the account exists or was wiped.
-    if (accounts.lookup(result.user)?.wipedAt !== undefined) {
-      sendWipeSignal(res, headers, { user: result.user, address, endpoint, log: wipeLog });
-      return undefined;
-    }
-    return result.user;
-  };
+  const authenticate = authenticator({ clientAddress, credentials, accounts, wipeLog });
 
-  // The offline policy rides on every auth answer, so a device learns a change at its next sign-in.
-  const policy = config.offlineDays === undefined ? {} : { offlineDays: config.offlineDays };
-
-  const handleAuth = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const headers = cors.headersFor(req);
-    const user = await authenticate(req, res, headers, 'auth');
-    if (user !== undefined) sendJson(res, 200, { cookie: cookies.issue(user), ...policy }, headers);
-  };
-
-  const handleLibrary = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-  ): Promise<void> => {
-    const headers = cors.headersFor(req);
-    const user = await authenticate(req, res, headers, 'library');
-    if (user === undefined) return;
-    const cookieHeader = req.headers['cookievalue'];
-    const cookie = Array.isArray(cookieHeader) ? undefined : cookieHeader;
-    if (cookies.check(cookie, user) !== 'valid') {
-      sendError(res, 403, 'missing, expired or invalid cookie', headers);
-      return;
-    }
-    const request = parseLibraryRequest(url.searchParams);
-    if (request.kind !== 'download') {
-      await new Promise<void>((resolve) => compressApiAnswer(req, res, resolve));
-    }
-    switch (request.kind) {
-      case 'tree': {
-        const top = await resolveLibraryPath(realRoot, request.path);
-        await requireFolder(top.diskPath);
-        sendConditional(req, res, await treeListings.answer(top), headers);
-        return;
-      }
-      case 'folder': {
-        const folder = await resolveLibraryPath(realRoot, request.folder);
-        await requireFolder(folder.diskPath);
-        sendJson(res, 200, { data: { documents: await listFolder(realRoot, folder) } }, headers);
-        return;
-      }
-      case 'calendar': {
-        const results = await calendar.entries();
-        sendConditionalJson(req, res, { data: { calendar: { d: { results } } } }, headers);
-        return;
-      }
-      case 'download': {
-        const file = await resolveLibraryPath(realRoot, request.path);
-        await sendLibraryFile(res, realRoot, file, { ...API_HEADERS, ...headers });
-        return;
-      }
-    }
-  };
-
-  const router = new Router(async (req, res, url) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendError(res, 405, 'method not allowed', {
-        Allow: 'GET, HEAD, OPTIONS',
-        Connection: 'close',
-      });
-      return;
-    }
-    await app.serve(req, res, url.pathname);
-  })
-    .on('GET', AUTH_PATH, handleAuth)
-    .on('GET', LIBRARY_PATH, handleLibrary);
+  const router = new Router(webAppRoute({ app }))
+    .on(
+      'GET',
+      AUTH_PATH,
+      authRoute({ cors, authenticate, cookies, offlineDays: config.offlineDays }),
+    )
+    .on(
+      'GET',
+      LIBRARY_PATH,
+      libraryRoute({ cors, authenticate, cookies, realRoot, treeListings, calendar }),
+    );
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (log !== undefined) logRequests(req, res, log, clientAddress(req));

@@ -8,7 +8,7 @@ import {
   type ThrottleSettings,
   type TimeoutSettings,
 } from '../src/config';
-import type { CredentialMetrics } from '../src/credential-check';
+import type { CredentialMetrics } from '../src/auth/credential-check';
 import { AUTH_PATH, LIBRARY_PATH, startGateway } from '../src/gateway';
 
 /** A request as the fixture gateway saw it, before any check. */

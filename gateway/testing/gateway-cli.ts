@@ -11,7 +11,7 @@ export async function runGatewayCli(
 ): Promise<{ code: number | null; output: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'gateway/src/cli.ts', ...args, '--config', configFile],
+    ['--import', 'tsx', 'gateway/src/cli/cli.ts', ...args, '--config', configFile],
     { stdio: ['pipe', 'pipe', 'pipe'] },
   );
   let output = '';

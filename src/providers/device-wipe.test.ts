@@ -8,7 +8,7 @@ import {
   FixtureGateway,
   startFixtureGateway,
 } from '../../gateway/testing/fixture-gateway';
-import { changeUser } from '../../gateway/src/users-file';
+import { changeUser } from '../../gateway/src/auth/users-file';
 import { FetchHttpTransport } from './adapters/fetch-http-transport';
 import { Database } from './database/database';
 import { EventBus } from './shared/event-bus';

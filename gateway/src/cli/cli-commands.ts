@@ -1,8 +1,8 @@
 import type { Writable } from 'node:stream';
-import { loadConfig } from './config';
+import { loadConfig } from '../config';
 import { readNewPassword, type PromptInput } from './password-prompt';
-import { configArgument, portArgument, serveConfigFile } from './serve';
-import { changeUser, readUsersFile, type MarkOutcome } from './users-file';
+import { configArgument, portArgument, serveConfigFile } from '../serve';
+import { changeUser, readUsersFile, type MarkOutcome } from '../auth/users-file';
 
 export interface CliIo {
   stdin: PromptInput;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureGateway, type FixtureGateway } from '../testing/fixture-gateway';
-import { libraryHeaders, rawGet, type RawAnswer } from '../testing/raw-request';
+import { startFixtureGateway, type FixtureGateway } from '../../testing/fixture-gateway';
+import { libraryHeaders, rawGet, type RawAnswer } from '../../testing/raw-request';
 
 const LISTING = '/tarvio-3.php?path=Documentos%20Compartilhados&type=List';
 const CALENDAR = '/tarvio-3.php?calendar=1&limited=1';

@@ -6,8 +6,8 @@ import {
   basicAuthorization,
   startFixtureGateway,
   type FixtureGateway,
-} from '../testing/fixture-gateway';
-import { libraryHeaders, rawGet } from '../testing/raw-request';
+} from '../../testing/fixture-gateway';
+import { libraryHeaders, rawGet } from '../../testing/raw-request';
 
 const APP_ORIGIN = 'capacitor://localhost';
 const LISTING = '/tarvio-3.php?path=Documentos%20Compartilhados&type=List';

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runGatewayCli } from '../testing/gateway-cli';
+import { runGatewayCli } from '../../testing/gateway-cli';
 import { runCli } from './cli-commands';
-import { verifyPassword } from './password-hash';
-import { readUsersFile } from './users-file';
+import { verifyPassword } from '../auth/password-hash';
+import { readUsersFile } from '../auth/users-file';
 
 let dir: string;
 let configFile: string;

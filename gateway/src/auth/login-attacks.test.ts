@@ -5,8 +5,8 @@ import {
   type FixtureGateway,
   type FixtureGatewayOptions,
   type FixtureUser,
-} from '../testing/fixture-gateway';
-import { libraryHeaders, rawGet, type RawAnswer } from '../testing/raw-request';
+} from '../../testing/fixture-gateway';
+import { libraryHeaders, rawGet, type RawAnswer } from '../../testing/raw-request';
 import { defaultHashingSlots } from './verification-slots';
 
 const ANA: FixtureUser = { username: 'ana@tarvio.test', password: 'senha certa da ana' };

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runGatewayCli } from '../testing/gateway-cli';
+import { runGatewayCli } from '../../testing/gateway-cli';
 import { readUsersFile } from './users-file';
 
 let dir: string;
@@ -44,7 +44,7 @@ async function names(): Promise<string[]> {
 function hangingWriter(): { child: ChildProcess; holding: Promise<void> } {
   const script = `
     const { open } = require('node:fs/promises');
-    const { updateUsersFile } = require('./gateway/src/users-file.ts');
+    const { updateUsersFile } = require('./gateway/src/auth/users-file.ts');
     void updateUsersFile(${JSON.stringify(usersFile)}, async () => {
       const half = await open(${JSON.stringify(`${usersFile}.deadbeef0000.tmp`)}, 'wx');
       await half.write('{"users": {"meio@x.test"');

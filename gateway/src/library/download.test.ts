@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureGateway, type FixtureGateway } from '../testing/fixture-gateway';
-import { libraryHeaders, rawGet } from '../testing/raw-request';
+import { startFixtureGateway, type FixtureGateway } from '../../testing/fixture-gateway';
+import { libraryHeaders, rawGet } from '../../testing/raw-request';
 
 const ROOT = '/Documentos Compartilhados';
 const BINARY = randomBytes(300_000);

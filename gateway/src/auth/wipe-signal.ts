@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import type { LogSink } from './access-log';
-import { sendJson } from './http-responses';
+import type { LogSink } from '../http/access-log';
+import { sendJson } from '../http/http-responses';
 
 /**
  * The answer a device of a wiped account gets instead of the one it asked for. 410 tells it apart

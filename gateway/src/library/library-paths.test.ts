@@ -1,8 +1,8 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureGateway, type FixtureGateway } from '../testing/fixture-gateway';
-import { libraryHeaders, rawGet } from '../testing/raw-request';
+import { startFixtureGateway, type FixtureGateway } from '../../testing/fixture-gateway';
+import { libraryHeaders, rawGet } from '../../testing/raw-request';
 import { PathRejected, isInside, splitLibraryPath } from './library-paths';
 
 const CANARY = 'CANARY-d41d8cd98f00b204';

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { conditionalJson } from './conditional-answer';
+import { conditionalJson } from '../http/conditional-answer';
 import { listTree } from './library-listing';
 import { resolveLibraryPath, type LibraryPath } from './library-paths';
 import { TreeListings } from './tree-listings';

@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import { isoSeconds } from './library-listing';
+import { isoSeconds } from '../library/library-listing';
 
 type Component = InstanceType<typeof ICAL.Component>;
 type Time = InstanceType<typeof ICAL.Time>;

@@ -4,9 +4,9 @@ import {
   startFixtureGateway,
   type FixtureGateway,
   type FixtureUser,
-} from '../testing/fixture-gateway';
-import { runGatewayCli } from '../testing/gateway-cli';
-import { rawGet, type RawAnswer } from '../testing/raw-request';
+} from '../../testing/fixture-gateway';
+import { runGatewayCli } from '../../testing/gateway-cli';
+import { rawGet, type RawAnswer } from '../../testing/raw-request';
 import { changeUser, readUsersFile } from './users-file';
 
 const WIPED: FixtureUser = { username: 'perdido@tarvio.test', password: 'senha do aparelho' };

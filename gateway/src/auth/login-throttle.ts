@@ -1,4 +1,4 @@
-import type { ThrottleSettings } from './config';
+import type { ThrottleSettings } from '../config';
 
 interface FailureRecord {
   failures: number;

@@ -3,8 +3,8 @@ import {
   basicAuthorization,
   startFixtureGateway,
   type FixtureGateway,
-} from '../testing/fixture-gateway';
-import { rawGet } from '../testing/raw-request';
+} from '../../testing/fixture-gateway';
+import { rawGet } from '../../testing/raw-request';
 
 let gateway: FixtureGateway | undefined;
 

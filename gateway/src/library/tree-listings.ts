@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { validatorOf, type ConditionalText } from './conditional-answer';
+import { validatorOf, type ConditionalText } from '../http/conditional-answer';
 import { LibraryWatch } from './library-watch';
 import { listTreeJson, type FolderEntry, type KeptFolders } from './library-listing';
 import type { LibraryPath } from './library-paths';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFixtureGateway, type FixtureGateway } from '../testing/fixture-gateway';
-import { libraryHeaders } from '../testing/raw-request';
+import { startFixtureGateway, type FixtureGateway } from '../../testing/fixture-gateway';
+import { libraryHeaders } from '../../testing/raw-request';
 
 const CANARY = 'CANARY: the gateway’s own secrets';
 const RACE_MS = 1500;

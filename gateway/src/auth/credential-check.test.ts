@@ -5,8 +5,8 @@ import {
   type FixtureGateway,
   type FixtureGatewayOptions,
   type FixtureUser,
-} from '../testing/fixture-gateway';
-import { libraryHeaders, rawGet } from '../testing/raw-request';
+} from '../../testing/fixture-gateway';
+import { libraryHeaders, rawGet } from '../../testing/raw-request';
 import { changeUser } from './users-file';
 
 const ANA: FixtureUser = { username: 'ana@tarvio.test', password: 'senha: com dois pontos' };

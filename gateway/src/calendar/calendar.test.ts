@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureGateway, type FixtureGateway } from '../testing/fixture-gateway';
-import { libraryHeaders, rawGet } from '../testing/raw-request';
+import { startFixtureGateway, type FixtureGateway } from '../../testing/fixture-gateway';
+import { libraryHeaders, rawGet } from '../../testing/raw-request';
 import { calendarEntries } from './calendar';
 
 function ics(...events: string[][]): string {
