@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { contentType } from 'mime-types';
 import { sendText } from './http-responses';
 import { isCompressibleType, negotiateCoding } from './content-coding';
-import { openFileInside } from '../library/opened-inside';
+import { openFileInside } from '../files/opened-inside';
 import { MAX_PRECOMPRESSED_BYTES, PrecompressedFiles } from './precompressed-files';
 
 const MISSING_BUILD_NOTE =

@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import contentDisposition from 'content-disposition';
 import { contentType } from 'mime-types';
 import { isServableName, PathRejected, type LibraryPath } from './library-paths';
-import { openFileInside } from './opened-inside';
+import { openFileInside } from '../files/opened-inside';
 
 /**
  * The plain-ASCII name for clients that do not read filename*: accents dropped, anything else

@@ -1,7 +1,8 @@
 import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { isInside, isServableName, libraryUrl, type LibraryPath } from './library-paths';
-import { openFolderInside, OutsideRoot, type OpenedFolder } from './opened-inside';
+import { isInside } from '../files/inside-root';
+import { isServableName, libraryUrl, type LibraryPath } from './library-paths';
+import { openFolderInside, OutsideRoot, type OpenedFolder } from '../files/opened-inside';
 
 export interface RemoteItem {
   Name: string;

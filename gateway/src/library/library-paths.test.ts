@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureGateway, type FixtureGateway } from '../../testing/fixture-gateway';
 import { libraryHeaders, rawGet } from '../../testing/raw-request';
-import { PathRejected, isInside, splitLibraryPath } from './library-paths';
+import { isInside } from '../files/inside-root';
+import { PathRejected, splitLibraryPath } from './library-paths';
 
 const CANARY = 'CANARY-d41d8cd98f00b204';
 const ROOT = '/Documentos%20Compartilhados';

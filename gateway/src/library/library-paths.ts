@@ -1,5 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { isInside } from '../files/inside-root';
 
 /** What the app calls the library's root folder; every library path starts with it. */
 export const LIBRARY_ROOT_URL = '/Documentos Compartilhados';
@@ -29,13 +30,6 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 /** Names the gateway never lists or serves: hidden entries and names no request could spell. */
 export function isServableName(name: string): boolean {
   return name !== '' && !name.startsWith('.') && !name.includes('\\') && !CONTROL.test(name);
-}
-
-export function isInside(root: string, candidate: string): boolean {
-  // The separator matters: "/srv/lib-other" starts with "/srv/lib" but is not inside it.
-  return (
-    candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep)
-  );
 }
 
 export function libraryUrl(segments: readonly string[]): string {

@@ -1,6 +1,6 @@
 import type { CalendarSource } from '../calendar/calendar';
 import { sendConditionalJson } from '../http/conditional-answer';
-import type { LibraryAnswer } from './library';
+import type { LibraryAnswer } from './library-answer';
 
 /** The meetings, answered 304 while the client's copy is still current. */
 export function calendarAnswer({

@@ -1,7 +1,7 @@
 import { API_HEADERS } from '../http/http-responses';
 import { sendLibraryFile } from '../library/download';
 import { resolveLibraryPath } from '../library/library-paths';
-import type { LibraryAnswer } from './library';
+import type { LibraryAnswer } from './library-answer';
 
 /** One document, streamed as it is on disk. */
 export function downloadAnswer({ realRoot }: { realRoot: string }): LibraryAnswer<'download'> {

@@ -2,7 +2,7 @@ import { sendJson } from '../http/http-responses';
 import { requireFolder } from '../library/library-endpoint';
 import { listFolder } from '../library/library-listing';
 import { resolveLibraryPath } from '../library/library-paths';
-import type { LibraryAnswer } from './library';
+import type { LibraryAnswer } from './library-answer';
 
 /** One folder's own files and folders, read afresh on each request. */
 export function folderListingAnswer({ realRoot }: { realRoot: string }): LibraryAnswer<'folder'> {

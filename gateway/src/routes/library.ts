@@ -1,25 +1,16 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CookieSigner } from '../auth/cookies';
 import type { CalendarSource } from '../calendar/calendar';
 import { compressApiAnswer } from '../http/compress-api-answer';
 import type { CorsPolicy } from '../http/cors';
 import { sendError } from '../http/http-responses';
 import type { Handler } from '../http/router';
-import { parseLibraryRequest, type LibraryRequest } from '../library/library-endpoint';
+import { parseLibraryRequest } from '../library/library-endpoint';
 import type { TreeListings } from '../library/tree-listings';
 import type { Authenticate } from './authenticate';
 import { calendarAnswer } from './calendar';
 import { downloadAnswer } from './download';
 import { folderListingAnswer } from './folder-listing';
 import { treeListingAnswer } from './tree-listing';
-
-/** Answers one kind of library request, once its credentials and cookie have passed. */
-export type LibraryAnswer<Kind extends LibraryRequest['kind']> = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  request: Extract<LibraryRequest, { kind: Kind }>,
-  headers: Record<string, string>,
-) => Promise<void>;
 
 export interface LibraryRouteParts {
   cors: CorsPolicy;

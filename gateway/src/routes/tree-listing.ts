@@ -2,7 +2,7 @@ import { sendConditional } from '../http/conditional-answer';
 import { requireFolder } from '../library/library-endpoint';
 import { resolveLibraryPath } from '../library/library-paths';
 import type { TreeListings } from '../library/tree-listings';
-import type { LibraryAnswer } from './library';
+import type { LibraryAnswer } from './library-answer';
 
 /** Everything below a folder, in one listing, answered 304 while nothing in it has changed. */
 export function treeListingAnswer({

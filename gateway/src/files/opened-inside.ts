@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { isInside } from './library-paths';
+import { isInside } from './inside-root';
 
 /**
  * Path checks alone cannot keep a server inside its folder: a folder on the checked path can be
