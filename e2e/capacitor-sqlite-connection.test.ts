@@ -11,6 +11,11 @@ const LIBRARY = {
   'Leia-me.txt': 'leia-me',
 };
 
+/**
+ * The catalogue on the adapter, through its syncs, wipe and a rebuild that fails. What the adapter
+ * does as every engine behind SqlConnection must is checked with the others in
+ * sql-port-conformance.test.ts.
+ */
 describe('the phone catalogue adapter on the SQLite plugin', () => {
   let pages: CapacitorPages;
   let gateway: CapacitorPages['gateway'];
@@ -93,82 +98,6 @@ describe('the phone catalogue adapter on the SQLite plugin', () => {
     expect(result.before).toHaveLength(7);
     expect(result.after).toEqual(result.before);
     expect(result.records).toEqual([{ n: 1 }]);
-    await page.context().close();
-  });
-
-  it('binds values as given and runs statements strictly in the order issued', async () => {
-    const page = await open();
-    const result = await page.evaluate(async () => {
-      const db = window.sqliteConnection();
-      await db.execute('DROP TABLE IF EXISTS bound');
-      void db.execute('CREATE TABLE bound (n INTEGER PRIMARY KEY, v)');
-      const values = ["O'Brien", 'Reunião ✓ 😀', '', null, 42, 3.5, "x'); DROP TABLE bound; --"];
-      values.forEach((value, i) => void db.execute('INSERT INTO bound VALUES (?, ?)', [i, value]));
-      const failed = db.execute('INSERT INTO nowhere VALUES (1)').then(
-        () => 'ran',
-        (error: unknown) => (error instanceof Error ? 'an error' : 'not an error'),
-      );
-      void db.execute('UPDATE bound SET v = ? WHERE n = ?', ['updated after the failure', 4]);
-      const read = await db.execute('SELECT n, v, typeof(v) AS t FROM bound ORDER BY n');
-      const tree = await db.execute(
-        'WITH RECURSIVE up(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM up WHERE k < ?) SELECT SUM(k) AS s FROM up',
-        [10],
-      );
-      return { rows: read.rows, failed: await failed, tree: tree.rows };
-    });
-    expect(result.rows).toEqual([
-      { n: 0, v: "O'Brien", t: 'text' },
-      { n: 1, v: 'Reunião ✓ 😀', t: 'text' },
-      { n: 2, v: '', t: 'text' },
-      { n: 3, v: null, t: 'null' },
-      { n: 4, v: 'updated after the failure', t: 'text' },
-      { n: 5, v: 3.5, t: 'real' },
-      { n: 6, v: "x'); DROP TABLE bound; --", t: 'text' },
-    ]);
-    expect(result.failed).toBe('an error');
-    expect(result.tree).toEqual([{ s: 55 }]);
-    await page.context().close();
-  });
-
-  it('transactions: savepoints inside, all or nothing, and no statement after the end', async () => {
-    const page = await open();
-    const result = await page.evaluate(async () => {
-      const db = window.sqliteConnection();
-      await db.execute('DROP TABLE IF EXISTS kept');
-      await db.execute('CREATE TABLE kept (v TEXT)');
-      const committed = await db.transaction(async (tx) => {
-        void tx.execute('INSERT INTO kept VALUES (?)', ['a']);
-        void tx.execute('SAVEPOINT inner');
-        void tx.execute('INSERT INTO kept VALUES (?)', ['undone']);
-        void tx.execute('ROLLBACK TO inner');
-        void tx.execute('RELEASE inner');
-        // A failing statement alone does not end the transaction.
-        await tx.execute('INSERT INTO nowhere VALUES (1)').catch(() => undefined);
-        await tx.execute('INSERT INTO kept VALUES (?)', ['c']);
-        return tx;
-      });
-      const late = await committed.execute('INSERT INTO kept VALUES (?)', ['late']).then(
-        () => 'ran',
-        (error: Error) => error.message,
-      );
-      // Issued while the transaction holds the connection: it must wait, then see the rollback.
-      const rolledBack = db.transaction(async (tx) => {
-        await tx.execute('DELETE FROM kept');
-        await tx.execute('INSERT INTO kept VALUES (?)', ['lost']);
-        throw new Error('changed my mind');
-      });
-      const meanwhile = db.execute('SELECT v FROM kept ORDER BY rowid');
-      const outcome = await rolledBack.then(
-        () => 'committed',
-        (error: Error) => error.message,
-      );
-      return { rows: (await meanwhile).rows.map((row) => row['v']), late, outcome };
-    });
-    expect(result).toEqual({
-      rows: ['a', 'c'],
-      late: 'The transaction has ended',
-      outcome: 'changed my mind',
-    });
     await page.context().close();
   });
 });

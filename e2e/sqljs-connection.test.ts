@@ -4,6 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { HarnessServer, serveHarness } from './support/harness-server';
 
+/**
+ * The in-page engine's own ways: what it saves, sealed, across reloads and closed tabs. What it does
+ * as every engine behind SqlConnection must is checked with the others in
+ * sql-port-conformance.test.ts.
+ */
 describe('browser catalogue engine', () => {
   let browser: Browser;
   let harness: HarnessServer;
@@ -54,35 +59,6 @@ describe('browser catalogue engine', () => {
       return rows[0]?.['n'];
     });
     expect(count).toBe(500);
-    await context.close();
-  });
-
-  it('drops a rolled-back transaction and runs statements in the order issued', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await openPage(page);
-    const result = await page.evaluate(async () => {
-      const db = window.openCatalogue();
-      await db.execute('CREATE TABLE IF NOT EXISTS u (v TEXT)');
-      const rolledBack = await db
-        .transaction(async (tx) => {
-          await tx.execute('INSERT INTO u VALUES (?)', ['lost']);
-          throw new Error('changed my mind');
-        })
-        .catch((error: Error) => error.message);
-      // Issued without waiting: the read must see both inserts.
-      void db.execute('INSERT INTO u VALUES (?)', ['a']);
-      void db.execute('INSERT INTO u VALUES (?)', ['b']);
-      const failed = await db.execute('INSERT INTO nowhere VALUES (1)').then(
-        () => 'ran',
-        (error: unknown) => String(error),
-      );
-      const { rows } = await db.execute('SELECT v FROM u ORDER BY rowid');
-      return { values: rows.map((row) => row['v']), failed, rolledBack };
-    });
-    expect(result.values).toEqual(['a', 'b']);
-    expect(result.failed).toMatch(/no such table/);
-    expect(result.rolledBack).toBe('changed my mind');
     await context.close();
   });
 

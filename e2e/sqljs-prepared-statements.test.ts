@@ -52,33 +52,6 @@ describe('browser catalogue engine, statements run again', () => {
     expect(result.after).toEqual([{ b: 2, c: 'dois' }]);
   });
 
-  it('runs a statement again after it failed, and commits around the failure', async () => {
-    await freshPage();
-    const result = await page.evaluate(async () => {
-      const db = window.openCatalogue();
-      await db.execute('CREATE TABLE u (name TEXT UNIQUE)');
-      const insert = 'INSERT INTO u VALUES (?)';
-      const outcomes = await db.transaction(async (tx) => {
-        const tried: string[] = [];
-        for (const name of ['a', 'a', 'b']) {
-          tried.push(
-            await tx.execute(insert, [name]).then(
-              () => 'ok',
-              (error: unknown) => String(error),
-            ),
-          );
-        }
-        return tried;
-      });
-      const { rows } = await db.execute('SELECT name FROM u ORDER BY name');
-      return { outcomes, names: rows.map((row) => row['name']) };
-    });
-    expect(result.outcomes[0]).toBe('ok');
-    expect(result.outcomes[1]).toMatch(/UNIQUE/);
-    expect(result.outcomes[2]).toBe('ok');
-    expect(result.names).toEqual(['a', 'b']);
-  });
-
   it('rolls back to a savepoint, in transactions before and after a save, and a reload agrees', async () => {
     await freshPage();
     await page.evaluate(async () => {
@@ -123,21 +96,6 @@ describe('browser catalogue engine, statements run again', () => {
       return { failed, values: rows.map((row) => row['v']), journal: journal.rows[0] };
     });
     expect(result).toEqual({ failed: 'no', values: [1], journal: { journal_mode: 'memory' } });
-  });
-
-  it('gives each row its columns, the last of a repeated name winning, and no rows as none', async () => {
-    await freshPage();
-    const result = await page.evaluate(async () => {
-      const db = window.openCatalogue();
-      const repeated = (await db.execute('SELECT 1 AS a, ? AS b, 3 AS a', ['x'])).rows;
-      const none = (await db.execute('SELECT 1 AS a WHERE 0')).rows;
-      const mixed = (await db.execute('SELECT ? AS i, ? AS r, ? AS t, ? AS n', [7, 1.5, 'é', null]))
-        .rows;
-      return { repeated, none, mixed };
-    });
-    expect(result.repeated).toEqual([{ a: 3, b: 'x' }]);
-    expect(result.none).toEqual([]);
-    expect(result.mixed).toEqual([{ i: 7, r: 1.5, t: 'é', n: null }]);
   });
 
   it('gives right answers for more distinct statements than it keeps compiled', async () => {

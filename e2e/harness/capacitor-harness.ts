@@ -5,7 +5,7 @@
  * plugin's web engine.
  */
 import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
-import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { defineCustomElements } from 'jeep-sqlite/loader';
 
@@ -30,6 +30,7 @@ import {
   UiLog,
 } from '../../src/providers/testing/recording-ui';
 import { UserData } from '../../src/providers/user-data';
+import { runSqlPortCase } from '../support/sql-port-cases';
 
 /** Decides, for each statement issued inside a transaction, whether to meddle with it. */
 export type Fault = (
@@ -181,6 +182,32 @@ window.encryptedConnection = (phone) => {
         : Reflect.get(target, property),
   });
   return new CapacitorSqliteConnection({ plugin });
+};
+
+/**
+ * Deletes every database of the plugin's web layer, its connections closed first. (The web layer
+ * keeps an empty database listed, stored as no bytes: opened again, it is as new.)
+ */
+async function deletePluginDatabases(): Promise<void> {
+  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  // This instance knows no connection: the web layer closes (and saves) every one it holds.
+  await sqlite.checkConnectionsConsistency();
+  for (const file of (await sqlite.getDatabaseList()).values ?? []) {
+    const database = file.replace(/SQLite\.db$/, '');
+    const connection = await sqlite.createConnection(database, false, 'no-encryption', 1, false);
+    await connection.delete();
+    await sqlite.closeConnection(database, false);
+  }
+}
+
+// Each case on a database of its own: the adapter always opens the same one, so it is deleted
+// once the case is done.
+window.runSqlPortCase = async (name) => {
+  try {
+    return await runSqlPortCase(name, new CapacitorSqliteConnection({ encrypted: false }));
+  } finally {
+    await deletePluginDatabases();
+  }
 };
 
 window.documentFiles = () => new CapacitorDocumentFiles();

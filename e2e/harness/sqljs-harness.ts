@@ -1,6 +1,7 @@
 import { FileSeal, SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
 import { WebDocumentSeal } from '../../src/providers/adapters/web-document-seal';
 import { CATALOGUE_SEALING_KEY, webSealingKey } from '../../src/providers/adapters/web-sealing-key';
+import { runSqlPortCase } from '../support/sql-port-cases';
 
 declare global {
   interface Window {
@@ -53,4 +54,15 @@ window.savedBytes = () =>
       };
     };
   });
+let portCases = 0;
+// Each case on a database of its own, sealed as the app has it.
+window.runSqlPortCase = (name) =>
+  runSqlPortCase(
+    name,
+    new SqlJsConnection({
+      ...WHERE,
+      idbName: `sql-port-case-${++portCases}`,
+      seal: new WebDocumentSeal(webSealingKey(CATALOGUE_SEALING_KEY)),
+    }),
+  );
 window.harnessReady = true;

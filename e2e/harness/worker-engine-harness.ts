@@ -2,6 +2,7 @@ import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
 import { WebDocumentSeal } from '../../src/providers/adapters/web-document-seal';
 import { CATALOGUE_SEALING_KEY, webSealingKey } from '../../src/providers/adapters/web-sealing-key';
 import { WorkerSqliteConnection } from '../../src/providers/adapters/worker-sqlite-connection';
+import { runSqlPortCase } from '../support/sql-port-cases';
 
 /** As the app names them; the tests carry over what the in-page engine saved under these. */
 const SAVED = { idbName: 'harness-catalogue', storeName: 'files', key: 'data.db' };
@@ -73,6 +74,26 @@ window.replaceFile = async (path, bytes) => {
   const writable = await file.createWritable();
   await writable.write(new Uint8Array(bytes));
   await writable.close();
+};
+let portCases = 0;
+// Each case on a store of its own, in a worker of its own that goes when the case is done. No
+// fallback: a case must never pass on the in-page engine instead.
+window.runSqlPortCase = async (name) => {
+  let worker: Worker | undefined;
+  const db = new WorkerSqliteConnection({
+    startWorker: () => (worker = new Worker('/catalogue-worker.js', { type: 'module' })),
+    wasmUrl: '/sqlite3.wasm',
+    store: `sql-port-case-${++portCases}`,
+    fileName: '/data.db',
+    fallback: () => {
+      throw new Error('This browser cannot run the worker engine');
+    },
+  });
+  try {
+    return await runSqlPortCase(name, db);
+  } finally {
+    worker?.terminate();
+  }
 };
 window.heldElsewhere = 0;
 window.harnessReady = true;
