@@ -5,7 +5,7 @@
  * page to the test as it is); what it should have seen is written in the test, never here, so that
  * a case cannot pass by reporting whatever it got.
  */
-import { attempt, attemptEach } from '../../src/providers/database/savepoint';
+import { attempt, attemptEach } from '../../src/providers/sql/savepoint';
 import { SqlConnection, SqlTransaction, SqlValue } from '../../src/providers/ports/sql-connection';
 
 /** What a case saw: texts, numbers, booleans, nulls, and lists and records of them. */
