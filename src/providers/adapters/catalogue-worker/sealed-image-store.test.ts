@@ -7,11 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { diskFolder } from '../../testing/disk-sync-file';
 import { ImageWriter, imageKeyBytes, importImageKey } from '../../testing/image-store-writer';
-import { CatalogueCheckError, webCryptoSeal } from './image-seal';
+import { CatalogueCheckError, ImageSeal, webCryptoSeal } from './image-seal';
 import { BLOCK, MemoryFile } from './memory-file';
 import { SealedImageStore, StoreFolder, SyncFile } from './sealed-image-store';
 
 const key = importImageKey(imageKeyBytes);
+/** The stored image's layout: a header, then pieces of 1 MiB, each with its nonce and tag. */
+const IMAGE_HEADER = 32;
+const SEALED_PIECE = 1024 * 1024 + 12 + 16;
 const seal = webCryptoSeal(() => key);
 
 /** A block-sized page whose text says what it is, so that leaks are easy to spot. */
@@ -152,6 +155,25 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
       expect(await pages()).toEqual(expectedPages('Ata'));
     });
 
+    it('refuses two of its pieces swapped, and reads them once they are back', async () => {
+      await storeFilled('Ata');
+      const path = join(dir, 'image-0');
+      const original = await readFile(path);
+      const piece = (n: number) =>
+        original.subarray(IMAGE_HEADER + n * SEALED_PIECE, IMAGE_HEADER + (n + 1) * SEALED_PIECE);
+      const swapped = Buffer.concat([
+        original.subarray(0, IMAGE_HEADER + SEALED_PIECE),
+        piece(2),
+        piece(1),
+        original.subarray(IMAGE_HEADER + 3 * SEALED_PIECE),
+      ]);
+      expect(swapped.length).toBe(original.length);
+      await writeFile(path, swapped);
+      await expect(open()).rejects.toThrow(CatalogueCheckError);
+      await writeFile(path, original);
+      expect(await pages()).toEqual(expectedPages('Ata'));
+    });
+
     it('a piece the disk refuses fails the commit only once no piece is under way', async () => {
       await storeFilled('Ata');
       const writes = { after: 0, ended: false };
@@ -278,6 +300,26 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
       expect(await pages()).toEqual(['Ata 0']);
     });
 
+    it('the first image killed as its first piece lands after the others: an empty store that works', async () => {
+      // Three pieces sealed side by side, the first sealed last: the others are on disk, the
+      // file at its full size, when the writer dies at the first one's write.
+      const slow = firstSealedLast(seal);
+      const opened = await SealedImageStore.open(
+        killedAtWrite(folder, 'image-0', IMAGE_HEADER),
+        slow,
+      );
+      stores.push(opened.store);
+      for (let index = 0; index < 2 * 256 + 40; index++)
+        opened.file.write(page(`Ata ${index}`), index * BLOCK);
+      await expect(opened.store.commit(opened.file)).rejects.toThrow('killed');
+      close(opened.store);
+      const { store, file } = await open();
+      expect(file.size).toBe(0);
+      file.write(page('Ata 0'), 0);
+      await store.commit(file);
+      expect(await pages()).toEqual(['Ata 0']);
+    });
+
     it('a writer killed at any moment leaves one of its commits, whole', async () => {
       const writer = spawn(process.execPath, ['--import', 'tsx', ImageWriter.script, dir], {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -326,13 +368,29 @@ describe('the catalogue file stored sealed: an image and a log of commits', () =
       ],
     ])('%s', async (_what, name, damage) => {
       await writeHistory(3);
+      await refusedUntilRestored(name, damage, expected(3));
+    });
+
+    it.each([
+      ['a byte changed', flip((bytes) => bytes.length - 5000)],
+      ['a byte of its header changed', flip(() => 3)],
+    ])('the first image, with no record after it: %s', async (_what, damage) => {
+      await writeHistory(0);
+      await refusedUntilRestored('image-0', damage, expected(0));
+    });
+
+    const refusedUntilRestored = async (
+      name: string,
+      damage: (bytes: Buffer) => Buffer,
+      restored: string[],
+    ) => {
       const path = join(dir, name);
       const original = await readFile(path);
       await writeFile(path, damage(original));
       await expect(open()).rejects.toThrow(CatalogueCheckError);
       await writeFile(path, original);
-      expect(await pages()).toEqual(expected(3));
-    });
+      expect(await pages()).toEqual(restored);
+    };
 
     it('a store sealed under another key', async () => {
       await writeHistory(1);
@@ -410,4 +468,38 @@ function cutShort(folder: StoreFolder, name: string, limit: number): StoreFolder
       return taken;
     };
   });
+}
+
+/**
+ * `folder`, where the file `name` dies at the first write at `at`, as a killed writer would:
+ * that write and every call on the file after it leave the disk as it was.
+ */
+function killedAtWrite(folder: StoreFolder, name: string, at: number): StoreFolder {
+  return withFile(folder, name, (file) => {
+    let dead = false;
+    const write = file.write.bind(file);
+    file.write = (buffer, options) => {
+      if (!dead && options?.at === at) dead = true;
+      if (dead) throw new Error('The writer was killed');
+      return write(buffer, options);
+    };
+    file.truncate = () => undefined;
+    file.flush = () => undefined;
+  });
+}
+
+/** `seal`, with the first piece it is given sealed only after the others. */
+function firstSealedLast(seal: ImageSeal): ImageSeal {
+  let first = true;
+  return {
+    overhead: seal.overhead,
+    open: (sealed, associated) => seal.open(sealed, associated),
+    async seal(plain, associated) {
+      const late = first;
+      first = false;
+      const sealed = await seal.seal(plain, associated);
+      if (late) await new Promise((resolve) => setTimeout(resolve, 100));
+      return sealed;
+    },
+  };
 }

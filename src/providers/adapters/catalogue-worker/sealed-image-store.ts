@@ -143,12 +143,25 @@ export class SealedImageStore {
   }
 
   /**
-   * Whether nothing was ever stored here: no slot holds anything but the first image, cut short
-   * while it was being written, and no record follows it.
+   * Whether nothing was ever stored here: no record, and no slot holds more than a first image
+   * whose writing never finished. Its header goes down last, once its pieces are on disk, so a
+   * slot without one holds no whole image; a slot whose header says it is the first image but
+   * that is shorter than the header says was cut short while being written header first. A
+   * first image that is whole in size but fails its check was changed: that is refused, never
+   * taken for an empty store.
    */
   private neverStored(): boolean {
-    const used = this.slots.filter((slot) => slot.getSize() > 0).map(readImageHeader);
-    return this.log.getSize() === 0 && used.every((header) => header?.generation === 1);
+    if (this.log.getSize() > 0) return false;
+    return this.slots.every((slot) => {
+      if (slot.getSize() === 0 || headerNeverWritten(slot)) return true;
+      const header = readImageHeader(slot);
+      return header?.generation === 1 && slot.getSize() < this.imageSize(header.size);
+    });
+  }
+
+  /** What an image of a file of `size` bytes takes on disk, header and seals included. */
+  private imageSize(size: number): number {
+    return IMAGE_HEADER + size + Math.ceil(size / CHUNK) * this.seal.overhead;
   }
 
   private async readImage(slot: number, header: ImageHeader): Promise<MemoryFile> {
@@ -156,8 +169,7 @@ export class SealedImageStore {
     const chunks = Math.ceil(header.size / CHUNK);
     const sealedChunk = (index: number) =>
       Math.min(CHUNK, header.size - index * CHUNK) + this.seal.overhead;
-    const expected = IMAGE_HEADER + header.size + chunks * this.seal.overhead;
-    if (file.getSize() !== expected) throw new CatalogueCheckError();
+    if (file.getSize() !== this.imageSize(header.size)) throw new CatalogueCheckError();
     const image = new Uint8Array(header.size);
     await eachAtOnce(chunks, async (index) => {
       const piece = new Uint8Array(sealedChunk(index));
@@ -239,7 +251,6 @@ export class SealedImageStore {
     const header = imageHeader(generation, file.size);
     try {
       target.truncate(0);
-      target.write(header, { at: 0 });
       // One plain buffer for each piece under way.
       const plain = Array.from({ length: CHUNKS_AT_ONCE }, () => new Uint8Array(CHUNK));
       await eachAtOnce(Math.ceil(file.size / CHUNK), async (index, lane) => {
@@ -251,6 +262,10 @@ export class SealedImageStore {
           at += part.length;
         }
       });
+      // The header last: a slot that has one holds a whole image. The first image has no image
+      // before it to fall back on, so its pieces are on disk before its header may be.
+      if (this.current === undefined) target.flush();
+      target.write(header, { at: 0 });
       target.flush();
     } catch (error) {
       // An image given up may still be whole on disk (only its flush failed, say). Left there,
@@ -305,6 +320,13 @@ function imageHeader(generation: number, size: number): Uint8Array {
   writeU64(view, 16, size);
   view.setUint32(24, CHUNK);
   return bytes;
+}
+
+/** Whether the slot's header place is still blank: its image was never finished. */
+function headerNeverWritten(file: SyncFile): boolean {
+  const bytes = new Uint8Array(Math.min(IMAGE_HEADER, file.getSize()));
+  file.read(bytes, { at: 0 });
+  return bytes.every((byte) => byte === 0);
 }
 
 function readImageHeader(file: SyncFile): ImageHeader | undefined {
