@@ -148,8 +148,9 @@ describe('a remote wipe in the browser', () => {
     expect((await cli('wipe-user', gateway.user.username)).code).toBe(0);
     await nextContact(page);
     await seen(page, WIPED_TEXT);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.wipePending'))).toBe(
-      'true',
+    // The wipe mark is down, sealed like every setting.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.wipePending'))).toMatch(
+      /^sealed-v1:/,
     );
 
     await page.reload();

@@ -14,10 +14,14 @@ import { IonicToasts } from '../providers/adapters/ionic-toasts';
 import { NativeDocumentOpener } from '../providers/adapters/native-document-opener';
 import { OpfsDocumentFiles } from '../providers/adapters/opfs-document-files';
 import { PreferencesKeyValueStore } from '../providers/adapters/preferences-key-value-store';
+import { SealedPreferencesKeyValueStore } from '../providers/adapters/sealed-preferences-key-value-store';
 import { CapacitorSqliteConnection } from '../providers/adapters/capacitor-sqlite-connection';
 import { SecureStorageCredentialStore } from '../providers/adapters/secure-storage-credential-store';
 import { SqlJsConnection } from '../providers/adapters/sqljs-connection';
-import { WebCryptoCredentialStore } from '../providers/adapters/web-crypto-credential-store';
+import {
+  credentialSealingKey,
+  WebCryptoCredentialStore,
+} from '../providers/adapters/web-crypto-credential-store';
 import { WebDocumentOpener } from '../providers/adapters/web-document-opener';
 import { WebDocumentSeal } from '../providers/adapters/web-document-seal';
 import {
@@ -65,7 +69,15 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
     makeEnvironmentProviders([
       { provide: GATEWAY_ENDPOINTS, useFactory: endpointsOfThisBuild },
       { provide: EventBus, useValue: new EventBus() },
-      { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
+      {
+        provide: KeyValueStore,
+        // On the phones Preferences live in the app's private sandbox; in a browser, in files
+        // any reader of the profile can open.
+        useFactory: () =>
+          native
+            ? new PreferencesKeyValueStore()
+            : new SealedPreferencesKeyValueStore(credentialSealingKey),
+      },
       {
         provide: CredentialStore,
         useClass: native ? SecureStorageCredentialStore : WebCryptoCredentialStore,

@@ -15,7 +15,6 @@ const MASTER_KEY = 'master';
 export class WebCryptoCredentialStore extends CredentialStore {
   private readonly queue = new SerialQueue();
   private database?: Promise<IDBDatabase>;
-  private key?: Promise<CryptoKey>;
 
   override get(key: string): Promise<string | undefined> {
     return this.queue.run(async () => {
@@ -25,7 +24,7 @@ export class WebCryptoCredentialStore extends CredentialStore {
       if (!sealed) return undefined;
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv },
-        await this.masterKey(),
+        await credentialSealingKey(),
         sealed.data,
       );
       return new TextDecoder().decode(plain);
@@ -37,7 +36,7 @@ export class WebCryptoCredentialStore extends CredentialStore {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv },
-        await this.masterKey(),
+        await credentialSealingKey(),
         new TextEncoder().encode(value),
       );
       await this.request(VALUES, 'readwrite', (store) => store.put({ iv, data }, key));
@@ -50,31 +49,8 @@ export class WebCryptoCredentialStore extends CredentialStore {
     });
   }
 
-  private masterKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const stored = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (store) =>
-        store.get(MASTER_KEY),
-      );
-      if (stored) return stored;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await this.request(KEYS, 'readwrite', (store) => store.put(created, MASTER_KEY));
-      return created;
-    })();
-    return this.key;
-  }
-
   private open(): Promise<IDBDatabase> {
-    if (!this.database) {
-      const opening = indexedDB.open(DATABASE, 1);
-      opening.onupgradeneeded = () => {
-        opening.result.createObjectStore(KEYS);
-        opening.result.createObjectStore(VALUES);
-      };
-      this.database = requested(opening);
-    }
+    this.database ??= openCredentials();
     return this.database;
   }
 
@@ -90,6 +66,55 @@ export class WebCryptoCredentialStore extends CredentialStore {
     await committed(transaction);
     return request.result as T;
   }
+}
+
+let sharedKey: Promise<CryptoKey> | undefined;
+
+/**
+ * The credential store's key, for whatever else the web app seals with it. Every user in the page
+ * shares one promise, and two tabs starting at once agree on one key: the first to add it wins
+ * and the other reads it back, in one transaction. Were each to make and put its own, the last
+ * put would win on disk while the others went on sealing under a key that is gone at the reload.
+ */
+export function credentialSealingKey(): Promise<CryptoKey> {
+  sharedKey ??= loadOrCreateKey().catch((error: unknown) => {
+    sharedKey = undefined;
+    throw error;
+  });
+  return sharedKey;
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  // Made before the transaction: an await inside it would let it commit early.
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const database = await openCredentials();
+  try {
+    const transaction = database.transaction(KEYS, 'readwrite');
+    const store = transaction.objectStore(KEYS);
+    let chosen = created;
+    const reading = store.get(MASTER_KEY);
+    reading.onsuccess = () => {
+      if (reading.result instanceof CryptoKey) chosen = reading.result;
+      else store.add(created, MASTER_KEY);
+    };
+    // Only once committed: a key handed out before would be lost with a reload.
+    await committed(transaction);
+    return chosen;
+  } finally {
+    database.close();
+  }
+}
+
+function openCredentials(): Promise<IDBDatabase> {
+  const opening = indexedDB.open(DATABASE, 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore(KEYS);
+    opening.result.createObjectStore(VALUES);
+  };
+  return requested(opening);
 }
 
 interface SealedValue {
