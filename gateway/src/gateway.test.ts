@@ -183,6 +183,21 @@ describe('state on disk', () => {
     ).toBe(401);
   });
 
+  it('starts over a users file that is /dev/zero, and lets nobody in', async () => {
+    const warnings: string[] = [];
+    running = await startGateway(config({ usersFile: '/dev/zero', seedUsers: [] }), {
+      ...quiet,
+      warn: (line) => warnings.push(line),
+    });
+    const answer = await rawGet(running.url, '/auth.php', {
+      Authorization: basicAuthorization(USER),
+    });
+    expect(answer.status).toBe(401);
+    expect(warnings).toContain(
+      'cannot use /dev/zero: it is not a regular file; nobody can sign in until it is mended',
+    );
+  });
+
   it('refuses a library root that is not a folder', async () => {
     await expect(createGateway(config({ libraryRoot: 'nowhere' }), quiet)).rejects.toThrow(
       /library root/,

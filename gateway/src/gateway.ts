@@ -110,7 +110,8 @@ export async function createGateway(
   if (await seedUsersFile(config)) {
     warn(`created ${config.usersFile} with the configured seed users`);
   }
-  const accounts = new Accounts(config.usersFile);
+  const accounts = new Accounts(config.usersFile, warn);
+  await accounts.refresh();
   if (accounts.count() === 0) {
     warn(`no accounts in ${config.usersFile}: add one with "npm run gateway -- add-user <email>"`);
   }
