@@ -240,6 +240,7 @@ describe('configuration files', () => {
         forgetAfterMs: 900_000,
       },
       timeouts: { headersMs: 10_000, quietMs: 5000 },
+      connections: { perAddress: 128, total: undefined },
       trustedProxies: [],
       offlineDays: undefined,
     });
@@ -262,6 +263,18 @@ describe('configuration files', () => {
     [
       { libraryRoot: 'l', usersFile: 'u', secretFile: 's', timeouts: { idleSeconds: 5 } },
       /unknown setting "timeouts.idleSeconds"/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', connections: { perAddress: 0 } },
+      /"connections.perAddress" must be a whole number of at least 1/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', connections: { total: 99.5 } },
+      /"connections.total" must be a whole number of at least 1/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', connections: { idle: 5 } },
+      /unknown setting "connections.idle"/,
     ],
     [
       { libraryRoot: 'l', usersFile: 'u', secretFile: 's', trustedProxies: ['proxy.lan'] },
