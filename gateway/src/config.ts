@@ -19,6 +19,13 @@ export interface TimeoutSettings {
   quietMs: number;
 }
 
+export interface ConnectionSettings {
+  /** Connections one client address (an IPv6 /64) may hold open; trusted proxies are exempt. */
+  perAddress: number;
+  /** Connections open in all; undefined: as many as the process's descriptor limit leaves room for. */
+  total: number | undefined;
+}
+
 export interface SeedUser {
   username: string;
   password: string;
@@ -46,6 +53,7 @@ export interface GatewayConfig {
   accessLog: boolean;
   contentSecurityPolicy: string;
   timeouts: TimeoutSettings;
+  connections: ConnectionSettings;
   /**
    * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed: the client
    * address they forward is then the one throttled and logged. Empty: the socket's address.
@@ -89,6 +97,12 @@ export const DEFAULT_TIMEOUTS: TimeoutSettings = {
   quietMs: 30_000,
 };
 
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  // A phone opens a handful at a time; a board behind one office address, some dozens.
+  perAddress: 128,
+  total: undefined,
+};
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
@@ -110,6 +124,7 @@ const KNOWN_KEYS = new Set([
   'accessLog',
   'contentSecurityPolicy',
   'timeouts',
+  'connections',
   'trustedProxies',
   'offlineDays',
 ]);
@@ -187,6 +202,23 @@ function readTimeouts(value: unknown): TimeoutSettings {
       throw new ConfigError(`"timeouts.${key}" must be a number of at least 0.1`);
     }
     settings[target] = raw * 1000;
+  }
+  return settings;
+}
+
+function readConnections(value: unknown): ConnectionSettings {
+  if (value === undefined) return { ...DEFAULT_CONNECTIONS };
+  if (!isObject(value)) throw new ConfigError('"connections" must be an object');
+  const settings = { ...DEFAULT_CONNECTIONS };
+  for (const [key, raw] of Object.entries(value)) {
+    if (key.startsWith('$')) continue;
+    if (key !== 'perAddress' && key !== 'total') {
+      throw new ConfigError(`unknown setting "connections.${key}"`);
+    }
+    if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1) {
+      throw new ConfigError(`"connections.${key}" must be a whole number of at least 1`);
+    }
+    settings[key] = raw;
   }
   return settings;
 }
@@ -277,6 +309,7 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
     contentSecurityPolicy:
       optionalString(raw, 'contentSecurityPolicy') ?? DEFAULT_CONTENT_SECURITY_POLICY,
     timeouts: readTimeouts(raw['timeouts']),
+    connections: readConnections(raw['connections']),
     trustedProxies: readTrustedProxies(raw['trustedProxies']),
     offlineDays:
       raw['offlineDays'] === undefined || raw['offlineDays'] === null

@@ -183,6 +183,21 @@ describe('state on disk', () => {
     ).toBe(401);
   });
 
+  it('starts over a users file that is /dev/zero, and lets nobody in', async () => {
+    const warnings: string[] = [];
+    running = await startGateway(config({ usersFile: '/dev/zero', seedUsers: [] }), {
+      ...quiet,
+      warn: (line) => warnings.push(line),
+    });
+    const answer = await rawGet(running.url, '/auth.php', {
+      Authorization: basicAuthorization(USER),
+    });
+    expect(answer.status).toBe(401);
+    expect(warnings).toContain(
+      'cannot use /dev/zero: it is not a regular file; nobody can sign in until it is mended',
+    );
+  });
+
   it('refuses a library root that is not a folder', async () => {
     await expect(createGateway(config({ libraryRoot: 'nowhere' }), quiet)).rejects.toThrow(
       /library root/,
@@ -225,6 +240,7 @@ describe('configuration files', () => {
         forgetAfterMs: 900_000,
       },
       timeouts: { headersMs: 10_000, quietMs: 5000 },
+      connections: { perAddress: 128, total: undefined },
       trustedProxies: [],
       offlineDays: undefined,
     });
@@ -247,6 +263,18 @@ describe('configuration files', () => {
     [
       { libraryRoot: 'l', usersFile: 'u', secretFile: 's', timeouts: { idleSeconds: 5 } },
       /unknown setting "timeouts.idleSeconds"/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', connections: { perAddress: 0 } },
+      /"connections.perAddress" must be a whole number of at least 1/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', connections: { total: 99.5 } },
+      /"connections.total" must be a whole number of at least 1/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', connections: { idle: 5 } },
+      /unknown setting "connections.idle"/,
     ],
     [
       { libraryRoot: 'l', usersFile: 'u', secretFile: 's', trustedProxies: ['proxy.lan'] },

@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import proxyAddr from 'proxy-addr';
 import { Accounts } from './auth/accounts';
 import { CookieSigner } from './auth/cookies';
 import { CredentialChecker, type CredentialMetrics } from './auth/credential-check';
@@ -12,7 +13,10 @@ import { CalendarSource } from './calendar/calendar';
 import type { GatewayConfig } from './config';
 import { logRequests, type LogSink } from './http/access-log';
 import { clientAddressOf } from './http/client-address';
+import { ConnectionLimits } from './http/connection-limits';
+import { ConnectionRefusalLog, type ConnectionCaps } from './http/connection-refusal-log';
 import { CorsPolicy } from './http/cors';
+import { connectionTotalFor, openFileLimit } from './http/descriptor-limit';
 import { sendError } from './http/http-responses';
 import { isLoopbackHost } from './http/loopback';
 import { declaresBody, refuseBody } from './http/request-body';
@@ -40,6 +44,8 @@ export interface GatewayOptions {
 export interface Gateway {
   server: http.Server;
   metrics: Readonly<CredentialMetrics>;
+  /** The connection caps in force, the total worked out from the descriptor limit if not set. */
+  connections: ConnectionCaps;
   close(): Promise<void>;
 }
 
@@ -110,7 +116,8 @@ export async function createGateway(
   if (await seedUsersFile(config)) {
     warn(`created ${config.usersFile} with the configured seed users`);
   }
-  const accounts = new Accounts(config.usersFile);
+  const accounts = new Accounts(config.usersFile, warn);
+  await accounts.refresh();
   if (accounts.count() === 0) {
     warn(`no accounts in ${config.usersFile}: add one with "npm run gateway -- add-user <email>"`);
   }
@@ -217,6 +224,13 @@ export async function createGateway(
     });
     server = https.createServer({ ...serverOptions, cert, key, minVersion: 'TLSv1.2' }, listener);
   }
+  const connections: ConnectionCaps = {
+    perAddress: config.connections.perAddress,
+    total: config.connections.total ?? connectionTotalFor(openFileLimit()),
+  };
+  const refusals = new ConnectionRefusalLog(warn, connections);
+  const trustedProxy = proxyAddr.compile([...config.trustedProxies]);
+  new ConnectionLimits(connections, (address) => trustedProxy(address, 0), refusals).watch(server);
   // A client that stops reading (or writing) is cut after a quiet spell, closing its file.
   server.setTimeout(config.timeouts.quietMs);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
@@ -231,8 +245,10 @@ export async function createGateway(
   return {
     server,
     metrics: credentials.metrics,
+    connections,
     close: () => {
       treeListings.close();
+      refusals.close();
       return closeServer(server);
     },
   };

@@ -29,6 +29,8 @@ export async function serveConfigFile(
   console.info(`Tarvio library gateway listening on ${gateway.url}`);
   console.info(`  auth:    ${gateway.url}/auth.php`);
   console.info(`  library: ${gateway.url}/tarvio-3.php`);
+  const { total, perAddress } = gateway.connections;
+  console.info(`  connections: at most ${total} at once, ${perAddress} from one address`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   DEFAULT_THROTTLE,
   resolveConfig,
+  type ConnectionSettings,
   type ThrottleSettings,
   type TimeoutSettings,
 } from '../src/config';
@@ -51,6 +52,8 @@ export interface FixtureGatewayOptions {
   timeouts?: Partial<TimeoutSettings>;
   /** Reverse proxies whose X-Forwarded-For is believed. Default: none. */
   trustedProxies?: string[];
+  /** Default: the gateway's own caps. */
+  connections?: Partial<ConnectionSettings>;
   /** Cut every download's connection after this many body bytes (see setCutDownloadsAfterBytes). */
   cutDownloadsAfterBytes?: number;
   /** The offline policy the auth answers carry. Default: none. */
@@ -210,6 +213,7 @@ export async function startFixtureGateway(
         cookieMinutes: options.cookieMinutes ?? 10,
         credentialCacheMinutes: options.credentialCacheMinutes ?? 2,
         seedUsers: users,
+        ...(options.connections === undefined ? {} : { connections: options.connections }),
       },
       baseDir,
     );

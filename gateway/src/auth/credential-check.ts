@@ -93,6 +93,9 @@ export class CredentialChecker {
       // Nothing to hash; a missing header is not a guess and is not counted.
       return { kind: 'denied' };
     }
+    // The last wait before the throttle is consulted: from here on to the failure being counted,
+    // nothing waits, so guesses sent in the same tick still meet each other's failures.
+    await this.accounts.refresh();
     const user = canonicalUsername(credentials.username);
     const pair = `${user} ${clientAddress}`;
     const trusted = this.knownPairs.has(pair);
@@ -169,6 +172,7 @@ export class CredentialChecker {
       return undefined;
     }
     // The file may have changed while this check waited for a slot.
+    await this.accounts.refresh();
     const current = this.accounts.lookup(user)?.passwordHash;
     if (current === undefined) {
       await burnPasswordVerification(password);

@@ -11,10 +11,12 @@ export const DEFAULT_SCRYPT_PARAMS: ScryptParams = { log2N: 15, r: 8, p: 1 };
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-// A users file is trusted, but a typo in it must not make every login eat gigabytes.
-const MAX_LOG2N = 20;
-const MAX_R = 32;
-const MAX_P = 16;
+/**
+ * The most a stored hash may cost: what the gateway pays for its own new hashes. A users file is
+ * edited by hand too, and a hash with a higher cost, by mistake or on purpose, would let every
+ * attempt at its account run for seconds and take gigabytes; no password needs more than ours.
+ */
+const COST_CEILING: ScryptParams = DEFAULT_SCRYPT_PARAMS;
 
 function scryptAsync(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const options: ScryptOptions = {
@@ -49,26 +51,37 @@ interface ParsedHash {
   key: Buffer;
 }
 
-export function parsePasswordHash(stored: string): ParsedHash | undefined {
+function costText({ log2N, r, p }: ScryptParams): string {
+  return `ln=${log2N}, r=${r}, p=${p}`;
+}
+
+/**
+ * The stored hash read into its parts, or why it cannot be used. The reason never quotes the hash,
+ * so it may go into a log.
+ */
+export function readPasswordHash(stored: string): ParsedHash | { problem: string } {
   const match = /^\$scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(
     stored,
   );
-  if (match === null) return undefined;
+  if (match === null) return { problem: 'the hash is not of the form $scrypt$ln=…,r=…,p=…$…$…' };
   const [, ln, r, p, salt, key] = match;
   const params = { log2N: Number(ln), r: Number(r), p: Number(p) };
-  if (
-    params.log2N < 1 ||
-    params.log2N > MAX_LOG2N ||
-    params.r < 1 ||
-    params.r > MAX_R ||
-    params.p < 1 ||
-    params.p > MAX_P
-  ) {
-    return undefined;
+  if (params.log2N < 1 || params.r < 1 || params.p < 1) {
+    return { problem: `the hash's cost (${costText(params)}) is not a valid one` };
+  }
+  if (params.log2N > COST_CEILING.log2N || params.r > COST_CEILING.r || params.p > COST_CEILING.p) {
+    return {
+      problem: `the hash's cost (${costText(params)}) is above the gateway's own (${costText(COST_CEILING)})`,
+    };
   }
   const keyBytes = Buffer.from(key ?? '', 'base64');
-  if (keyBytes.length < 16) return undefined;
+  if (keyBytes.length < 16) return { problem: "the hash's key is shorter than 16 bytes" };
   return { params, salt: Buffer.from(salt ?? '', 'base64'), key: keyBytes };
+}
+
+export function parsePasswordHash(stored: string): ParsedHash | undefined {
+  const read = readPasswordHash(stored);
+  return 'problem' in read ? undefined : read;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

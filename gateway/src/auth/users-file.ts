@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
-import { hashPassword, type ScryptParams } from './password-hash';
+import { hashPassword, readPasswordHash, type ScryptParams } from './password-hash';
+import { readRegularFile } from './read-regular-file';
 
 export interface UserRecord {
   passwordHash: string;
@@ -14,10 +15,28 @@ export interface UserRecord {
   wipedAt?: string;
 }
 
+/** A record of the users file that failed its check, exactly as it stands there. */
+export interface UnusableRecord {
+  raw: unknown;
+  /** Why its account cannot sign in; never quotes the hash. */
+  problem: string;
+}
+
 /** The users file: accounts keyed by their canonical user name. */
 export interface UsersFile {
   users: Record<string, UserRecord>;
+  /**
+   * Records that failed their check, by the name they stand under in the file. Nobody signs in
+   * with them, and writing the file back keeps them as they were, for the operator to mend.
+   */
+  unusable?: Record<string, UnusableRecord>;
 }
+
+/**
+ * The most the users file may hold. Board accounts are a few dozen records of about 200 bytes; a
+ * bound keeps a file that is something else from being read into memory whole.
+ */
+export const MAX_USERS_FILE_BYTES = 4 * 1024 * 1024;
 
 export class UsersFileError extends Error {
   override name = 'UsersFileError';
@@ -73,22 +92,42 @@ export function checkPassword(password: string): string | undefined {
   return undefined;
 }
 
-/** A users table without a prototype: a name such as "__proto__" is then a name like any other. */
-function emptyUsers(): Record<string, UserRecord> {
-  return Object.create(null) as Record<string, UserRecord>;
+/** A table without a prototype: a name such as "__proto__" is then a name like any other. */
+function emptyTable<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
 }
 
+/**
+ * The users file as it is on disk; undefined when there is none. Throws UsersFileError for a file
+ * that cannot be used as a whole (not a regular file, too large, not JSON), so that nothing is
+ * ever written back over it.
+ */
 export async function readUsersFile(file: string): Promise<UsersFile | undefined> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  return parseUsersFile(text, file);
+  const read = await readRegularFile(file, MAX_USERS_FILE_BYTES);
+  if (read.kind === 'missing') return undefined;
+  if (read.kind === 'refused') throw new UsersFileError(`cannot use ${file}: ${read.reason}`);
+  return parseUsersFile(read.text, file);
 }
 
+/** Why a record cannot be used, or undefined when it can. */
+function recordProblem(record: unknown): string | undefined {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    return 'its record is not an object';
+  }
+  const { passwordHash, wipedAt } = record as { passwordHash?: unknown; wipedAt?: unknown };
+  if (passwordHash === undefined) return 'its record has no "passwordHash"';
+  if (typeof passwordHash !== 'string') return 'its "passwordHash" is not a text';
+  const hash = readPasswordHash(passwordHash);
+  if ('problem' in hash) return hash.problem;
+  // A mark that cannot be read is no reason to let the account in as if it had none.
+  if (wipedAt !== undefined && typeof wipedAt !== 'string') return 'its "wipedAt" is not a text';
+  return undefined;
+}
+
+/**
+ * Reads the file's text. Each record is checked on its own: one that fails is set apart in
+ * `unusable` and the others stand. Throws UsersFileError when the text is not a users file at all.
+ */
 export function parseUsersFile(text: string, file: string): UsersFile {
   let raw: unknown;
   try {
@@ -100,21 +139,39 @@ export function parseUsersFile(text: string, file: string): UsersFile {
   if (typeof users !== 'object' || users === null || Array.isArray(users)) {
     throw new UsersFileError(`${file} has no "users" object`);
   }
-  const result: UsersFile = { users: emptyUsers() };
+  const result = { users: emptyTable<UserRecord>(), unusable: emptyTable<UnusableRecord>() };
   for (const [name, record] of Object.entries(users)) {
-    const hash = (record as { passwordHash?: unknown } | null)?.passwordHash;
-    if (typeof hash !== 'string') {
-      throw new UsersFileError(`${file}: user "${name}" has no "passwordHash"`);
+    const problem = recordProblem(record);
+    if (problem !== undefined) {
+      result.unusable[name] = { raw: record, problem };
+      continue;
     }
-    const { changedAt, wipedAt } = record as { changedAt?: unknown; wipedAt?: unknown };
+    const { passwordHash, changedAt, wipedAt } = record as UserRecord;
     result.users[canonicalUsername(name)] = {
-      passwordHash: hash,
+      passwordHash,
       changedAt: typeof changedAt === 'string' ? changedAt : '',
       // Any text marks the account: a hand-edited date that fails to parse still wipes.
       ...(typeof wipedAt === 'string' && wipedAt !== '' ? { wipedAt } : {}),
     };
   }
   return result;
+}
+
+/** The unusable records of an account, by their names in the file. */
+function unusableOf(contents: UsersFile, name: string): [string, UnusableRecord][] {
+  return Object.entries(contents.unusable ?? {}).filter(([key]) => canonicalUsername(key) === name);
+}
+
+function forgetUnusable(contents: UsersFile, name: string): void {
+  for (const [key] of unusableOf(contents, name)) delete contents.unusable?.[key];
+}
+
+/** What goes on disk: the unusable records as they were, beside the others. */
+function serialise(contents: UsersFile): string {
+  const users = emptyTable<unknown>();
+  for (const [name, record] of Object.entries(contents.unusable ?? {})) users[name] = record.raw;
+  for (const [name, record] of Object.entries(contents.users)) users[name] = record;
+  return JSON.stringify({ users }, null, 2) + '\n';
 }
 
 /**
@@ -129,7 +186,7 @@ export async function writeUsersFile(file: string, contents: UsersFile): Promise
   try {
     const handle = await open(temp, 'wx', 0o600);
     try {
-      await handle.writeFile(JSON.stringify(contents, null, 2) + '\n');
+      await handle.writeFile(serialise(contents));
       await handle.sync();
     } finally {
       await handle.close();
@@ -250,20 +307,53 @@ export async function changeUser(
     record = await makeUserRecord(password);
   }
   await updateUsersFile(file, async (current) => {
-    const contents = current ?? { users: emptyUsers() };
-    const exists = Object.hasOwn(contents.users, name);
-    if (change === 'add' && exists) throw new UsersFileError(`user ${name} already exists`);
-    if (change !== 'add' && !exists) throw new UsersFileError(`no user ${name}`);
-    if (record === undefined) delete contents.users[name];
+    const contents = current ?? { users: emptyTable<UserRecord>() };
+    const good = Object.hasOwn(contents.users, name) ? contents.users[name] : undefined;
+    const broken = unusableOf(contents, name);
+    if (change === 'add' && good !== undefined) {
+      throw new UsersFileError(`user ${name} already exists`);
+    }
+    if (change === 'add' && broken[0] !== undefined) {
+      throw new UsersFileError(
+        `user ${name} already exists, but ${brokenNote(broken[0][1])}: give it a new password ` +
+          'with set-password, or remove it with remove-user',
+      );
+    }
+    if (change !== 'add' && good === undefined && broken.length === 0) {
+      throw new UsersFileError(`no user ${name}`);
+    }
     // A new password is no way out of a wipe: only restore-user ends it.
-    else contents.users[name] = { ...record, ...wipeMarkOf(contents.users[name]) };
+    const mark = record === undefined ? {} : inheritedMark(name, good, broken);
+    // The account's records that could not be used go with the change that mends or removes it.
+    forgetUnusable(contents, name);
+    if (record === undefined) delete contents.users[name];
+    else contents.users[name] = { ...record, ...mark };
     return contents;
   });
   return undefined;
 }
 
-function wipeMarkOf(record: UserRecord | undefined): Pick<UserRecord, 'wipedAt'> {
-  return record?.wipedAt === undefined ? {} : { wipedAt: record.wipedAt };
+function brokenNote({ problem }: UnusableRecord): string {
+  return `its record cannot be used (${problem})`;
+}
+
+/** The wipe mark a new password keeps, from the account's record, usable or not. */
+function inheritedMark(
+  name: string,
+  good: UserRecord | undefined,
+  broken: [string, UnusableRecord][],
+): Pick<UserRecord, 'wipedAt'> {
+  if (good?.wipedAt !== undefined) return { wipedAt: good.wipedAt };
+  for (const [, { raw }] of broken) {
+    const mark = (raw as { wipedAt?: unknown } | null)?.wipedAt;
+    if (typeof mark === 'string' && mark !== '') return { wipedAt: mark };
+    if (mark !== undefined && typeof mark !== 'string') {
+      throw new UsersFileError(
+        `the "wipedAt" of ${name} is not a text: mend it by hand, or remove the account`,
+      );
+    }
+  }
+  return {};
 }
 
 async function markWipe(
@@ -276,7 +366,11 @@ async function markWipe(
   await updateUsersFile(file, async (current) => {
     const record = current === undefined ? undefined : current.users[name];
     if (current === undefined || record === undefined || !Object.hasOwn(current.users, name)) {
-      throw new UsersFileError(`no user ${name}`);
+      const broken = current === undefined ? undefined : unusableOf(current, name)[0];
+      if (broken === undefined) throw new UsersFileError(`no user ${name}`);
+      throw new UsersFileError(
+        `${name}: ${brokenNote(broken[1])}: give it a new password with set-password first`,
+      );
     }
     if (change === 'wipe') {
       if (record.wipedAt !== undefined) {

@@ -21,7 +21,8 @@ commands:
   wipe-user <email>      have every device of the account erase the board's papers at its next
                          contact; the account cannot sign in until restore-user
   restore-user <email>   let a wiped account sign in again (its devices start afresh)
-  list-users             list the accounts (a wiped one with the date of its wipe)
+  list-users             list the accounts (a wiped one with the date of its wipe, one whose
+                         record cannot be used with what is wrong with it)
   serve [--port N]       run the gateway (as gateway/src/main.ts does)
 
 --config FILE defaults to ${DEFAULT_CONFIG_FILE}; the users file is the one it names.
@@ -65,6 +66,9 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       for (const [name, record] of Object.entries(contents?.users ?? {})) {
         const wiped = record.wipedAt === undefined ? '' : `\twiped ${record.wipedAt}`;
         io.stdout.write(`${name}\t${record.changedAt}${wiped}\n`);
+      }
+      for (const [name, { problem }] of Object.entries(contents?.unusable ?? {})) {
+        io.stdout.write(`${name}\tcannot sign in: ${problem}\n`);
       }
       return 0;
     }

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -6,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runGatewayCli } from '../../testing/gateway-cli';
 import { runCli } from './cli-commands';
 import { verifyPassword } from '../auth/password-hash';
-import { readUsersFile } from '../auth/users-file';
+import { makeUserRecord, readUsersFile } from '../auth/users-file';
 
 let dir: string;
 let configFile: string;
@@ -117,5 +118,103 @@ describe('the users CLI', () => {
     expect(
       await verifyPassword('senha da dora', (await storedHash('dora@tarvio.test')) ?? ''),
     ).toBe(true);
+  });
+});
+
+describe('the users CLI over a file edited by hand', () => {
+  const CHEAP = { log2N: 10, r: 8, p: 1 };
+  const COSTLY = `$scrypt$ln=20,r=32,p=1$c2FsdHNhbHRzYWx0c2FsdA==$${'A'.repeat(43)}=`;
+
+  async function handEdited(): Promise<Record<string, unknown>> {
+    const users = {
+      'ana@tarvio.test': await makeUserRecord('senha da ana', CHEAP),
+      'Bruno@Tarvio.test': { changedAt: '2027-01-02T03:04:05.000Z', nota: 'sem senha' },
+      'carla@tarvio.test': { passwordHash: COSTLY, changedAt: '', wipedAt: '2027-02-01' },
+    };
+    await mkdir(path.dirname(usersFile), { recursive: true });
+    await writeFile(usersFile, JSON.stringify({ users }));
+    return users;
+  }
+
+  async function onDisk(): Promise<Record<string, unknown>> {
+    return (JSON.parse(await readFile(usersFile, 'utf8')) as { users: Record<string, unknown> })
+      .users;
+  }
+
+  it('keeps the records it cannot use as they stand while it changes the others', async () => {
+    const before = await handEdited();
+    expect(await cli(['add-user', 'dora@tarvio.test'], 'senha da dora\n')).toMatchObject({
+      code: 0,
+    });
+    const after = await onDisk();
+    expect(Object.keys(after).sort()).toEqual([
+      'Bruno@Tarvio.test',
+      'ana@tarvio.test',
+      'carla@tarvio.test',
+      'dora@tarvio.test',
+    ]);
+    for (const name of ['ana@tarvio.test', 'Bruno@Tarvio.test', 'carla@tarvio.test']) {
+      expect([name, after[name]]).toEqual([name, before[name]]);
+    }
+    const listed = (await cli(['list-users'])).out.split('\n');
+    expect(listed).toContain(`Bruno@Tarvio.test\tcannot sign in: its record has no "passwordHash"`);
+    expect(listed).toContain(
+      "carla@tarvio.test\tcannot sign in: the hash's cost (ln=20, r=32, p=1) is above the gateway's own (ln=15, r=8, p=1)",
+    );
+  });
+
+  it('mends or removes such a record on request, and will not add over it nor wipe it', async () => {
+    await handEdited();
+    const refused = [
+      await cli(['add-user', 'bruno@tarvio.test'], 'x\n'),
+      await cli(['wipe-user', 'bruno@tarvio.test']),
+    ];
+    expect(refused.map(({ code, err }) => [code, err])).toEqual([
+      [
+        1,
+        'gateway: user bruno@tarvio.test already exists, but its record cannot be used (its ' +
+          'record has no "passwordHash"): give it a new password with set-password, or remove ' +
+          'it with remove-user\n',
+      ],
+      [
+        1,
+        'gateway: bruno@tarvio.test: its record cannot be used (its record has no ' +
+          '"passwordHash"): give it a new password with set-password first\n',
+      ],
+    ]);
+
+    expect((await cli(['set-password', 'bruno@tarvio.test'], 'nova senha\n')).code).toBe(0);
+    expect((await cli(['set-password', 'carla@tarvio.test'], 'outra senha\n')).code).toBe(0);
+    expect((await cli(['remove-user', 'ana@tarvio.test'])).code).toBe(0);
+    const contents = await readUsersFile(usersFile);
+    expect(Object.keys(contents?.unusable ?? {})).toEqual([]);
+    expect(Object.keys(contents?.users ?? {}).sort()).toEqual([
+      'bruno@tarvio.test',
+      'carla@tarvio.test',
+    ]);
+    expect(await verifyPassword('nova senha', (await storedHash('bruno@tarvio.test')) ?? '')).toBe(
+      true,
+    );
+    // A new password is no way out of a wipe, even one marked on a record that could not be used.
+    expect(contents?.users['carla@tarvio.test']?.wipedAt).toBe('2027-02-01');
+  });
+
+  it.each([
+    ['a FIFO', 'it is not a regular file', () => execFileSync('mkfifo', [usersFile])],
+    [
+      'a file cut short',
+      'is not valid JSON',
+      () => writeFile(usersFile, '{"users": {"ana@tarvio.test": {"passwordHash": "$scr'),
+    ],
+  ])('writes nothing over %s, and says why', async (_name, reason, make) => {
+    await mkdir(path.dirname(usersFile), { recursive: true });
+    await make();
+    const before = await lstat(usersFile);
+    const result = await cli(['add-user', 'dora@tarvio.test'], 'senha\n');
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(usersFile);
+    expect(result.err).toContain(reason);
+    const after = await lstat(usersFile);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
   });
 });

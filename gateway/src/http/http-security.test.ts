@@ -105,10 +105,28 @@ describe('API answers', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it.each([
+    ['the auth answer', '/auth.php'],
+    ['a full listing', LISTING],
+    [
+      'a folder listing',
+      '/tarvio-3.php?folderUrl=/Documentos%20Compartilhados&type=List&limited=1',
+    ],
+    ['the calendar', '/tarvio-3.php?calendar=1&limited=1'],
+    ['a download', '/tarvio-3.php?type=Download&path=/Documentos%20Compartilhados/Leia-me.txt'],
+  ])('answer HEAD as GET, without the body: %s', async (_name, target) => {
+    const get = await rawGet(gateway.url, target, headers);
+    const head = await rawGet(gateway.url, target, headers, { method: 'HEAD' });
+    expect([get.status, head.status]).toEqual([200, 200]);
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-type']).toBe(get.headers['content-type']);
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+  });
+
   it('refuse other methods with 405 and Allow', async () => {
     const answer = await rawGet(gateway.url, '/auth.php', {}, { method: 'POST' });
     expect(answer.status).toBe(405);
-    expect(answer.headers['allow']).toBe('GET, OPTIONS');
+    expect(answer.headers['allow']).toBe('GET, HEAD, OPTIONS');
   });
 
   it('answer an internal failure with a short JSON error and no stack', async () => {

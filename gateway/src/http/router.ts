@@ -2,7 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
-/** Exact paths, one handler per method; everything else goes to the fallback. */
+/**
+ * Exact paths, one handler per method; everything else goes to the fallback. A path that answers
+ * GET answers HEAD with the same handler, as HTTP asks: the answers leave out their body for HEAD.
+ */
 export class Router {
   private readonly routes = new Map<string, Map<string, Handler>>();
 
@@ -11,6 +14,7 @@ export class Router {
   on(method: string, path: string, handler: Handler): this {
     const methods = this.routes.get(path) ?? new Map<string, Handler>();
     methods.set(method, handler);
+    if (method === 'GET' && !methods.has('HEAD')) methods.set('HEAD', handler);
     this.routes.set(path, methods);
     return this;
   }
