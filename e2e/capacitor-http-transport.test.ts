@@ -32,6 +32,8 @@ describe('the phone HTTP adapter on the native-HTTP web layer', () => {
     );
 
     expect(answers.auth.status).toBe(200);
+    // The gateway's clock, which the session keeps as a time it has seen.
+    expect(Number.isNaN(Date.parse(answers.auth.headers?.['date'] ?? ''))).toBe(false);
     expect(answers.cookie).toEqual(expect.any(String));
     expect(answers.listing.status).toBe(200);
     const listing = JSON.parse(answers.listing.body) as { data: { documents: { Name: string }[] } };

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 import { seen, typePin } from './support/screens';
 import { onTop, overlaysGone } from './support/sign-in';
+import { setTabVisibility } from './support/tab-visibility';
 
 /**
  * The lock's minutes are a setting of the build (5); the tab's clock is moved on instead of the
@@ -51,6 +52,18 @@ describe('the lock of an app left alone', () => {
     expect(await page.locator('ion-nav > .ion-page', { hasText: 'Informe seu PIN' }).count()).toBe(
       0,
     );
+  });
+
+  it('locks a tab left in the background with its clock set back an hour', async () => {
+    await setTabVisibility(page, 'hidden');
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(now - 3_600_000);
+    await page.clock.fastForward('05:30');
+    await setTabVisibility(page, 'visible');
+    await pinOnTop().waitFor();
+
+    await typePin(page, '1234');
+    await atasOnTop().waitFor();
   });
 
   it('ends the session at the third wrong PIN, as the PIN screen does', async () => {

@@ -11,6 +11,7 @@ const LIBRARY = {
   'Atas/Ata da Reunião 12.pdf': '%PDF-1.4 ata 12\n',
   'Atas/Resumo da Reunião 12.txt': 'Resumo: aprovadas as contas de 2026.\n',
 };
+const HOUR_MS = 3_600_000;
 const EXPIRED =
   'Este aparelho ficou tempo demais sem se conectar ao servidor. Faça o login novamente.';
 
@@ -78,5 +79,23 @@ describe('a device too long without reaching the gateway', () => {
       'Resumo da Reunião 12.txt',
       'Ata da Reunião 12.pdf NOVO',
     ]);
+  });
+
+  it('stays closed with the clock set back, to 12 hours after the last contact or a year before it', async () => {
+    // The sign-in and the folder's sync just before were the last contact.
+    const contact = await page.evaluate(() => Date.now());
+    await context.route(GATEWAY_API, (route) => route.abort('internetdisconnected'));
+    await page.clock.fastForward('49:00:00');
+    await page.reload();
+    await seen(page, EXPIRED);
+
+    for (const setTo of [contact + 12 * HOUR_MS, contact - 365 * 24 * HOUR_MS]) {
+      await page.clock.setSystemTime(setTo);
+      await page.reload();
+      await seen(page, EXPIRED);
+      await onTop(page).getByText('Fazer Login').waitFor();
+      expect(await page.getByText('Informe seu PIN').count()).toBe(0);
+      expect(await page.locator('button.tile').count()).toBe(0);
+    }
   });
 });

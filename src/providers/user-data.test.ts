@@ -188,8 +188,9 @@ describe('the offline policy', () => {
     await app.close();
     await gateway.close();
     gateway = await startFixtureGateway({ offlineDays: 30 });
-    app = await sessionHarness(gateway);
     const before = Date.now();
+    let device = before;
+    app = await sessionHarness(gateway, {}, () => new Date(device));
     await app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
     expect(await app.store.get('offlineDays')).toBe(30);
     expect(new Date(String(await app.store.get('lastContact'))).getTime()).toBeGreaterThanOrEqual(
@@ -199,7 +200,7 @@ describe('the offline policy', () => {
     expect(await app.userData.offlineExpired(new Date(before + 31 * DAY_MS))).toBe(true);
 
     // A later contact renews it; a wrong password or no answer does not.
-    await app.store.set('lastContact', new Date(before - 40 * DAY_MS).toISOString());
+    device = before + 31 * DAY_MS;
     expect(await app.userData.offlineExpired()).toBe(true);
     await app.userData.getToken();
     expect(await app.userData.offlineExpired()).toBe(false);
@@ -221,5 +222,146 @@ describe('the offline policy', () => {
     await app.userData.login(DEFAULT_FIXTURE_USER.username, 'palpite').catch(() => undefined);
     expect(await app.store.get('lastContact')).toBe(old);
     expect(await app.userData.offlineExpired()).toBe(true);
+  });
+});
+
+describe('the device clock under the offline policy', () => {
+  const DAY_MS = 86_400_000;
+  const HOUR_MS = 3_600_000;
+  const MINUTE_MS = 60_000;
+  /** When the test began: the gateway's own clock, which sends it as each answer's `Date`. */
+  let start: number;
+  /** The device's clock, where its owner has set it. */
+  let device: number;
+
+  beforeEach(async () => {
+    await app.close();
+    await gateway.close();
+    gateway = await startFixtureGateway({ offlineDays: 2 });
+    start = Date.now();
+    device = start;
+    app = await sessionHarness(gateway, {}, () => new Date(device));
+  });
+
+  const login = () =>
+    app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+  /** Sets the device's clock `ms` after the contact at `contact`, and asks. */
+  async function expiredAt(ms: number, contact = start): Promise<boolean> {
+    device = contact + ms;
+    return app.userData.offlineExpired();
+  }
+
+  it.each<[string, [number, boolean][]]>([
+    [
+      'runs forward within the two days',
+      [
+        [DAY_MS, false],
+        [2 * DAY_MS - MINUTE_MS, false],
+      ],
+    ],
+    ['runs forward past them', [[2 * DAY_MS + MINUTE_MS, true]]],
+    [
+      'goes back by less than the tolerance',
+      [
+        [DAY_MS, false],
+        [DAY_MS - 4 * MINUTE_MS, false],
+      ],
+    ],
+    [
+      'goes back by more than the tolerance',
+      [
+        [DAY_MS, false],
+        [DAY_MS - 6 * MINUTE_MS, true],
+      ],
+    ],
+    [
+      'goes back to 12 hours after the contact once expired',
+      [
+        [60 * HOUR_MS, true],
+        [12 * HOUR_MS, true],
+      ],
+    ],
+    [
+      'goes back to a year before the contact once expired',
+      [
+        [60 * HOUR_MS, true],
+        [-365 * DAY_MS, true],
+      ],
+    ],
+    [
+      'goes back, then forward again short of the latest time seen',
+      [
+        [60 * HOUR_MS, true],
+        [DAY_MS, true],
+        [36 * HOUR_MS, true],
+      ],
+    ],
+    ['goes back before the contact itself', [[-10 * MINUTE_MS, true]]],
+  ])('%s', async (_case, checks) => {
+    await login();
+    for (const [ms, expired] of checks) {
+      expect(await expiredAt(ms), `${ms / HOUR_MS} h after the contact`).toBe(expired);
+    }
+  });
+
+  it.each<[string, number, [number, boolean][]]>([
+    [
+      'behind the gateway by more than the tolerance',
+      -HOUR_MS,
+      [
+        [MINUTE_MS, true],
+        [HOUR_MS, false],
+      ],
+    ],
+    ['behind it by less', -2 * MINUTE_MS, [[MINUTE_MS, false]]],
+    [
+      // Either clock is wrong; the days are still counted on the device's, which stamped the contact.
+      'so far behind that the gateway is not believed',
+      -3 * DAY_MS,
+      [
+        [MINUTE_MS, false],
+        [2 * DAY_MS - MINUTE_MS, false],
+        [2 * DAY_MS + MINUTE_MS, true],
+      ],
+    ],
+  ])('takes the gateway’s Date at a contact: a clock %s', async (_case, behind, checks) => {
+    device = start + behind;
+    await login();
+    for (const [ms, expired] of checks) {
+      expect(await expiredAt(ms, start + behind), `${ms / HOUR_MS} h after`).toBe(expired);
+    }
+  });
+
+  it('raises the mark at every contact, and only a sign-in with the password starts it afresh', async () => {
+    await login();
+    expect(await expiredAt(60 * HOUR_MS)).toBe(true);
+    // Set back to a day after the first contact, the gateway reachable: the stored token's contact
+    // does not lower what the device has seen...
+    device = start + DAY_MS;
+    await app.userData.getToken();
+    expect(await expiredAt(DAY_MS + MINUTE_MS)).toBe(true);
+    // ...the sign-in the expiry asks for is the new start.
+    await login();
+    expect(await expiredAt(DAY_MS + 2 * MINUTE_MS)).toBe(false);
+    // Kept with the secrets, not with the plain settings.
+    expect(Number(app.credentials.values.get('latestTime'))).toBe(start + DAY_MS + 2 * MINUTE_MS);
+    expect(JSON.stringify([...app.store.values.values()])).not.toContain(
+      String(start + DAY_MS + 2 * MINUTE_MS),
+    );
+  });
+
+  it('keeps the latest of two checks made in the same tick', async () => {
+    await login();
+    await Promise.all([
+      app.userData.offlineExpired(new Date(start + DAY_MS)),
+      app.userData.offlineExpired(new Date(start + HOUR_MS)),
+    ]);
+    expect(await expiredAt(DAY_MS - 10 * MINUTE_MS)).toBe(true);
+  });
+
+  it('takes the contact as a time seen where no mark was kept yet', async () => {
+    await login();
+    app.credentials.values.delete('latestTime');
+    expect(await expiredAt(-365 * DAY_MS)).toBe(true);
   });
 });

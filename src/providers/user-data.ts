@@ -1,3 +1,4 @@
+import { answerDate } from './gateway/answer-date';
 import { credentialToken, gatewayHeaders } from './gateway/credential-token';
 import { EventBus } from './shared/event-bus';
 import { GatewayEndpoints } from './gateway/gateway-endpoints';
@@ -10,6 +11,7 @@ import {
 import { CredentialStore } from './ports/credential-store';
 import { HttpAnswer, HttpTransport } from './ports/http-transport';
 import { KeyValueStore } from './ports/key-value-store';
+import { CLOCK_TOLERANCE_MS, GATEWAY_LEAD_LIMIT_MS, LatestTime } from './latest-time';
 
 /** What the library client sends with each gateway request. */
 export interface GatewayCredentials {
@@ -36,6 +38,8 @@ const KEY = {
   wipePending: 'wipePending',
 } as const;
 const SECRET = { token: 'token', pin: 'pin', pinTries: 'pinTries' } as const;
+/** Kept with the secrets too, but changed only through {@link LatestTime}. */
+const LATEST_TIME = 'latestTime';
 
 /** Wrong PIN entries allowed before the session ends. */
 export const PIN_TRIES = 3;
@@ -48,13 +52,18 @@ const DAY_MS = 86_400_000;
  * later read always sees them.
  */
 export class UserData {
+  private readonly latestTime: LatestTime;
+
   constructor(
     private readonly http: HttpTransport,
     private readonly events: EventBus,
     private readonly store: KeyValueStore,
     private readonly credentials: CredentialStore,
     private readonly endpoints: GatewayEndpoints,
-  ) {}
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    this.latestTime = new LatestTime(credentials, LATEST_TIME);
+  }
 
   async login(username: string, password: string): Promise<void> {
     const token = credentialToken(username, password);
@@ -62,7 +71,7 @@ export class UserData {
     this.write(this.store.set(KEY.hasLoggedIn, true));
     this.setUsername(username);
     this.setToken(token);
-    this.recordContact(answer.body);
+    this.recordContact(answer, { signedIn: true });
     this.resetPinTries();
     this.events.publish('user:login');
   }
@@ -76,20 +85,27 @@ export class UserData {
     const cookie = (answer as { cookie?: unknown } | null)?.cookie;
     if (typeof cookie !== 'string')
       throw new Error('A resposta do servidor não traz o cookie da sessão.');
-    this.recordContact(raw.body);
+    this.recordContact(raw, { signedIn: false });
     return { token, cookie };
   }
 
   /**
    * Whether the gateway's offline policy keeps the board's papers closed: the device has gone
-   * longer than the policy's days without an accepted auth request. No policy, never.
+   * longer than the policy's days without an accepted auth request, or its clock reads earlier
+   * than a time it has already seen, so the days cannot be counted. No policy, never.
    */
-  async offlineExpired(now: Date = new Date()): Promise<boolean> {
+  async offlineExpired(now: Date = this.clock()): Promise<boolean> {
     const days = await this.store.get(KEY.offlineDays);
     if (typeof days !== 'number' || !(days > 0)) return false;
+    const time = now.getTime();
+    const held = await this.latestTime.raise(time);
     const last = new Date(asText(await this.store.get(KEY.lastContact)) ?? '').getTime();
     // A policy without a readable contact date counts as expired: the safe reading.
-    return Number.isNaN(last) || now.getTime() - last > days * DAY_MS;
+    if (Number.isNaN(last)) return true;
+    // The contact was stamped on this clock too, so it is a time seen even before any mark.
+    const seen = Math.max(held ?? last, last);
+    if (time < seen - CLOCK_TOLERANCE_MS) return true;
+    return Math.max(time, seen) - last > days * DAY_MS;
   }
 
   /** The gateway has told this device to erase the board's data; whoever erases it hears so. */
@@ -127,6 +143,7 @@ export class UserData {
         KEY.offlineDays,
       ].map((key) => this.store.remove(key)),
       ...Object.values(SECRET).map((key) => this.credentials.remove(key)),
+      this.latestTime.forget(),
     ];
     this.events.publish('user:logout');
     const outcomes = await Promise.allSettled(removals);
@@ -223,15 +240,30 @@ export class UserData {
     return ensureSuccess(answer, url);
   }
 
-  /** An accepted auth request: the device has reached the gateway, under the policy it names. */
-  private recordContact(body: string): void {
+  /**
+   * An accepted auth request: the device has reached the gateway, under the policy it names. The
+   * answer came to the board member's own credentials, so its `Date` is the gateway's word on the
+   * time, believed up to a limit.
+   */
+  private recordContact(answer: HttpAnswer, { signedIn }: { signedIn: boolean }): void {
     let days: unknown;
     try {
-      days = (JSON.parse(body) as { offlineDays?: unknown } | null)?.offlineDays;
+      days = (JSON.parse(answer.body) as { offlineDays?: unknown } | null)?.offlineDays;
     } catch {
       days = undefined;
     }
-    this.write(this.store.set(KEY.lastContact, new Date().toISOString()));
+    const now = this.clock().getTime();
+    const gateway = answerDate(answer);
+    const latest =
+      gateway !== undefined && gateway - now <= GATEWAY_LEAD_LIMIT_MS
+        ? Math.max(now, gateway)
+        : now;
+    this.write(
+      signedIn
+        ? this.latestTime.restart(latest)
+        : this.latestTime.raise(latest).then(() => undefined),
+    );
+    this.write(this.store.set(KEY.lastContact, new Date(now).toISOString()));
     this.write(
       typeof days === 'number' && days > 0
         ? this.store.set(KEY.offlineDays, days)

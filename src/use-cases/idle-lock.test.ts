@@ -11,6 +11,8 @@ function lockOn(
   stored: { token?: boolean; pin?: string; expired?: boolean },
 ) {
   let now = 1_000_000;
+  // The page's steady clock: it cannot be set, and stands still while the device sleeps.
+  let steady = 5_000;
   const pushed: unknown[] = [];
   const lock = new IdleLock(
     {
@@ -32,6 +34,7 @@ function lockOn(
     { close: async () => undefined },
     LIMIT_MS,
     () => now,
+    () => steady,
   );
   const target = document.implementation.createHTMLDocument('app');
   let visibility: DocumentVisibilityState = 'visible';
@@ -45,6 +48,13 @@ function lockOn(
       visibility = 'hidden';
       target.dispatchEvent(new Event('visibilitychange'));
       now += ms;
+    },
+    /** Away for `steadyMs` while the wall clock moved by `wallMs`: set back, or asleep. */
+    awayOnClocks: (wallMs: number, steadyMs: number) => {
+      visibility = 'hidden';
+      target.dispatchEvent(new Event('visibilitychange'));
+      now += wallMs;
+      steady += steadyMs;
     },
     back: async (times = 1) => {
       visibility = 'visible';
@@ -106,6 +116,24 @@ describe('the idle lock', () => {
     app.away(1000);
     await app.back();
     expect(app.pushed).toEqual([['pin', UNLOCK_PARAMS]]);
+  });
+
+  const HOUR_MS = 3_600_000;
+  it.each<[string, number, number, unknown[]]>([
+    [
+      'locks with the clock set back an hour meanwhile',
+      LIMIT_MS - HOUR_MS,
+      LIMIT_MS,
+      [['pin', UNLOCK_PARAMS]],
+    ],
+    ['and not before the minutes are up', LIMIT_MS - 1000 - HOUR_MS, LIMIT_MS - 1000, []],
+    ['locks after a sleep that stopped the steady clock', LIMIT_MS, 0, [['pin', UNLOCK_PARAMS]]],
+    ['locks at once with the clock set forward', HOUR_MS, 1000, [['pin', UNLOCK_PARAMS]]],
+  ])('%s', async (_case, wallMs, steadyMs, expected) => {
+    const app = lockOn('documents', signedIn);
+    app.awayOnClocks(wallMs, steadyMs);
+    await app.back();
+    expect(app.pushed).toEqual(expected);
   });
 
   it('puts one PIN screen up when two resumes come in the same tick', async () => {

@@ -18,11 +18,11 @@ const ACTIVITY = ['pointerdown', 'keydown', 'touchstart', 'wheel'] as const;
 /**
  * Asks for the PIN again once the app has gone unused for a while: in the background (a phone in
  * a pocket, a tab left behind) or in front without a touch. The PIN screen goes above the screen
- * the user was on, which comes back after the right PIN. Time is read from the clock rather than
+ * the user was on, which comes back after the right PIN. Time is read from clocks rather than
  * counted by timers, which a phone stops while the app is in the background.
  */
 export class IdleLock {
-  private lastActivity = 0;
+  private lastActivity = { wall: 0, steady: 0 };
   private timer?: ReturnType<typeof setTimeout>;
   private locking = false;
 
@@ -32,12 +32,13 @@ export class IdleLock {
     private readonly menus: Pick<Menus, 'close'>,
     private readonly limitMs: number,
     private readonly now: () => number = () => Date.now(),
+    private readonly steadyNow: () => number = () => performance.now(),
   ) {}
 
   /** Starts watching `target` (the page's document) for use and for coming back to the front. */
   start(target: Document): void {
-    this.lastActivity = this.now();
-    const touched = () => (this.lastActivity = this.now());
+    this.markActivity();
+    const touched = () => this.markActivity();
     for (const type of ACTIVITY) {
       target.addEventListener(type, touched, { capture: true, passive: true });
     }
@@ -49,14 +50,30 @@ export class IdleLock {
 
   /** Locks when the app has gone unused for the limit; otherwise waits for the rest of it. */
   async check(): Promise<void> {
-    const idle = this.now() - this.lastActivity;
+    const idle = this.idleMs();
     if (idle < this.limitMs) {
       this.arm(this.limitMs - idle);
       return;
     }
     await this.lock().catch((error: unknown) => console.error('Could not lock the app', error));
-    this.lastActivity = this.now();
+    this.markActivity();
     this.arm(this.limitMs);
+  }
+
+  private markActivity(): void {
+    this.lastActivity = { wall: this.now(), steady: this.steadyNow() };
+  }
+
+  /**
+   * The page's steady clock cannot be set back, so a clock put back never postpones the lock; but
+   * it may stand still while the device sleeps, which the wall clock still counts. The longer of
+   * the two is the time gone by.
+   */
+  private idleMs(): number {
+    return Math.max(
+      this.steadyNow() - this.lastActivity.steady,
+      this.now() - this.lastActivity.wall,
+    );
   }
 
   private arm(delayMs: number): void {

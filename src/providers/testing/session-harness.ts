@@ -38,9 +38,14 @@ export interface HarnessTimeLimits {
   readonly downloadSilenceMs?: number;
 }
 
+/**
+ * @param clock the device's clock as the session reads it; a test moves it where the device's
+ *   owner could set it.
+ */
 export async function sessionHarness(
   gateway: { authApi: string; hostApi: string },
   limits: HarnessTimeLimits = {},
+  clock?: () => Date,
 ): Promise<SessionHarness> {
   const store = new MemoryKeyValueStore();
   const credentials = new MemoryCredentialStore();
@@ -53,7 +58,7 @@ export async function sessionHarness(
   const files = new TempDirDocumentFiles(cacheDir, limits.downloadSilenceMs);
   const endpoints = gatewayEndpoints({ AUTH_API: gateway.authApi, HOST_API: gateway.hostApi });
   const http = new FetchHttpTransport(limits.requestMs);
-  const userData = new UserData(http, events, store, credentials, endpoints);
+  const userData = new UserData(http, events, store, credentials, endpoints, clock);
   const sharepoint = new SharepointData(userData, http, files, network, overlays, endpoints);
   return {
     store,
