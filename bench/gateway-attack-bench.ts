@@ -40,12 +40,23 @@ function get(url: string, headers: Record<string, string>, localAddress?: string
   });
 }
 
+/** Status 0: the gateway closed the connection unanswered (over its cap on connections). */
+const CLOSED: Answer = { status: 0, text: '' };
+
+/** One of a burst's requests: a connection the gateway closes unanswered is an outcome too. */
+function attempt(url: string, headers: Record<string, string>, localAddress?: string) {
+  return get(url, headers, localAddress).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ECONNRESET' || error.message === 'socket hang up') return CLOSED;
+    throw error;
+  });
+}
+
 function tally(answers: readonly Answer[]): string {
   const counts = new Map<number, number>();
   for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
   return [...counts.entries()]
     .sort(([a], [b]) => a - b)
-    .map(([status, count]) => `${count} × ${status}`)
+    .map(([status, count]) => `${count} × ${status === 0 ? 'closed unanswered' : status}`)
     .join(', ');
 }
 
@@ -87,7 +98,7 @@ async function burstOnOneAccount(): Promise<void> {
   await withGateway({}, {}, async (gateway) => {
     const answers = await Promise.all(
       Array.from({ length: 500 }, (_, i) =>
-        get(gateway.authApi, { Authorization: basic(BENCH_USER.username, `palpite ${i}`) }),
+        attempt(gateway.authApi, { Authorization: basic(BENCH_USER.username, `palpite ${i}`) }),
       ),
     );
     console.info(`  500 guesses at once, one account:  ${tally(answers)}`);
@@ -107,7 +118,11 @@ async function listingDuringStrangersBurst(): Promise<void> {
     const idle = Math.min(await time(), await time(), await time());
     const burst = Promise.all(
       Array.from({ length: 500 }, (_, i) =>
-        get(gateway.authApi, { Authorization: basic(`estranho${i}@x.test`, 'x') }, freshAddress(i)),
+        attempt(
+          gateway.authApi,
+          { Authorization: basic(`estranho${i}@x.test`, 'x') },
+          freshAddress(i),
+        ),
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -131,7 +146,7 @@ async function ownerDuringAttack(): Promise<void> {
     let i = 0;
     const attacker = setInterval(() => {
       guesses.push(
-        get(
+        attempt(
           gateway.authApi,
           { Authorization: basic(BENCH_USER.username, `x${i}`) },
           freshAddress(i),
