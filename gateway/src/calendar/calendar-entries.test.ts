@@ -418,7 +418,10 @@ describe('calendarEntries', () => {
   });
 
   it('spends at most the file’s steps on all its rules together', () => {
-    const steps = vi.spyOn(ICAL.RecurIterator.prototype, 'next');
+    // A step is a call of next() or a check of a candidate: ical.js's loop inside next() for a
+    // rule that finds no date is all checks.
+    const nexts = vi.spyOn(ICAL.RecurIterator.prototype, 'next');
+    const checks = vi.spyOn(ICAL.RecurIterator.prototype, 'check_contracting_rules');
     const log: string[] = [];
     const impossible = Array.from({ length: 5 }, (_, i) => [
       `UID:impossivel-${i}@tarvio.test`,
@@ -429,7 +432,8 @@ describe('calendarEntries', () => {
       limits: { seriesSteps: 1000, fileSteps: 2500 },
       log: (line) => log.push(line),
     });
-    expect(steps.mock.calls.length).toBeLessThanOrEqual(2500);
+    // Past its share, each series' rule is still called a few times, and refused at once.
+    expect(nexts.mock.calls.length + checks.mock.calls.length).toBeLessThanOrEqual(2500 + 50);
     expect(log.filter((line) => line.includes('cut short'))).toHaveLength(5);
   });
 
@@ -464,14 +468,18 @@ describe('calendarEntries', () => {
   });
 
   it('refuses a meeting of millions of weeks before reckoning its end, which goes month by month', () => {
-    const months = vi.spyOn(ICAL.Time, 'daysInMonth');
+    const daysInMonth = ICAL.Time.daysInMonth.bind(ICAL.Time);
+    let months = 0;
+    vi.spyOn(ICAL.Time, 'daysInMonth').mockImplementation((month, year) => {
+      if (++months > 10_000) throw new Error('its end was reckoned month by month');
+      return daysInMonth(month, year);
+    });
     const log: string[] = [];
     calendarEntries(
       ics(['UID:longa@tarvio.test', 'DTSTART:20270110T170000Z', 'DURATION:P99999999W']),
       NOW,
       { log: (line) => log.push(line) },
     );
-    expect(months.mock.calls.length).toBeLessThan(10_000);
     expect(log).toEqual([
       'calendar: event "longa@tarvio.test" skipped: it lasts more than 100 years',
     ]);

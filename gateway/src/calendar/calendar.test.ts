@@ -187,9 +187,12 @@ describe('CalendarSource', () => {
   it('answers the file as it is after a change made while it was being read', async () => {
     await writeFile(file, manyMeetings(20_000, new Date()));
     const calendar = open();
-    const answer = calendar.answer();
+    // Its first reading has the file's text, and is on its way.
+    await vi.waitFor(() => expect(calendar.parses).toBe(1));
     await writeFile(file, ics(['DTSTART:20270216T170000Z', 'SUMMARY:Depois da troca']));
-    expect(resultsOf((await answer).text).map((r) => r.Title)).toEqual(['Depois da troca']);
+    expect(resultsOf((await calendar.answer()).text).map((r) => r.Title)).toEqual([
+      'Depois da troca',
+    ]);
   });
 
   it.each([

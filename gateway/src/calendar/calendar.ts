@@ -1,10 +1,10 @@
 import { watch, type FSWatcher } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { conditionalJson, type ConditionalText } from '../http/conditional-answer';
 import type { CalendarLimits } from './calendar-entries';
-import type { CalendarJob, CalendarJobResult, FileIdentity } from './calendar-worker';
+import type { CalendarJob, CalendarJobResult } from './calendar-worker';
 
 export type { CalendarResult } from './calendar-entries';
 
@@ -31,11 +31,14 @@ type Outcome = { readonly answer: ConditionalText } | { readonly error: string }
 
 interface Job {
   readonly identity: string;
-  readonly worker: Worker;
   readonly done: Promise<void>;
+  stop(): void;
 }
 
-function identityOf(file: FileIdentity, day: string): string {
+function identityOf(
+  file: { ino: number; size: number; mtimeMs: number; ctimeMs: number },
+  day: string,
+): string {
   return `${file.ino}:${file.size}:${file.mtimeMs}:${file.ctimeMs}:${day}`;
 }
 
@@ -96,7 +99,7 @@ export class CalendarSource {
   close(): void {
     this.closed = true;
     this.stopWatching();
-    void this.job?.worker.terminate();
+    this.job?.stop();
     this.job = undefined;
   }
 
@@ -127,34 +130,66 @@ export class CalendarSource {
   private read(identity: string): Job {
     if (this.job?.identity === identity) return this.job;
     // A reading of an older state of the file is of no more use.
-    void this.job?.worker.terminate();
-    const now = this.now();
-    const job: CalendarJob = {
-      file: this.file as string,
-      now: now.getTime(),
-      ...(this.options.limits === undefined ? {} : { limits: this.options.limits }),
+    this.job?.stop();
+    let stopped = false;
+    let worker: Worker | undefined;
+    const run = async (): Promise<void> => {
+      const now = this.now();
+      let outcome: Outcome | undefined;
+      let readAs = identity;
+      try {
+        // The identity and the text come from one open file, so they belong together even when
+        // the file is replaced meanwhile.
+        const handle = await open(this.file as string, 'r');
+        let text: string;
+        try {
+          readAs = identityOf(await handle.stat(), now.toDateString());
+          text = await handle.readFile('utf8');
+        } finally {
+          await handle.close();
+        }
+        if (stopped) return;
+        this.parses++;
+        const limits = this.options.limits;
+        outcome = await this.parse({ text, now: now.getTime(), limits }, (started) => {
+          worker = started;
+        });
+      } catch (error) {
+        outcome = { error: error instanceof Error ? error.message : String(error) };
+      }
+      if (stopped || outcome === undefined || this.job !== job) return;
+      this.kept = { identity: readAs, outcome };
+      if ('error' in outcome) {
+        this.warn(`calendar: ${this.file} could not be read: ${outcome.error}`);
+      }
     };
+    const job: Job = {
+      identity,
+      stop: () => {
+        stopped = true;
+        void worker?.terminate();
+      },
+      done: run().finally(() => {
+        if (this.job === job) this.job = undefined;
+      }),
+    };
+    this.job = job;
+    return job;
+  }
+
+  /** Reads a calendar's text in a worker thread; undefined when the worker was stopped. */
+  private parse(job: CalendarJob, started: (worker: Worker) => void): Promise<Outcome | undefined> {
     const worker = new Worker(WORKER_BOOTSTRAP, {
       workerData: { module: WORKER_MODULE, job },
       resourceLimits: { maxOldGenerationSizeMb: this.options.parseMemoryMb ?? 1024 },
     });
-    this.parses++;
-    const done = new Promise<void>((resolve) => {
-      const timeoutMs = this.options.parseTimeoutMs ?? 60_000;
-      const finish = (outcome: Outcome | undefined, fileIdentity?: FileIdentity): void => {
+    started(worker);
+    const timeoutMs = this.options.parseTimeoutMs ?? 60_000;
+    return new Promise<Outcome | undefined>((resolve) => {
+      const finish = (outcome: Outcome | undefined): void => {
         clearTimeout(timer);
-        if (this.job?.worker === worker) {
-          this.job = undefined;
-          if (outcome !== undefined) {
-            const read =
-              fileIdentity === undefined ? identity : identityOf(fileIdentity, now.toDateString());
-            this.kept = { identity: read, outcome };
-            if ('error' in outcome)
-              this.warn(`calendar: ${this.file} could not be read: ${outcome.error}`);
-          }
-        }
         void worker.terminate();
-        resolve();
+        resolve(outcome);
       };
       const timer = setTimeout(
         () => finish({ error: `reading it took longer than ${timeoutMs / 1000} s` }),
@@ -162,19 +197,16 @@ export class CalendarSource {
       );
       timer.unref();
       worker.once('message', (result: CalendarJobResult) => {
-        if (this.job?.worker === worker) for (const line of result.log) this.warn(line);
+        for (const line of result.log) this.warn(line);
         finish(
           'error' in result
             ? { error: result.error }
             : { answer: { text: result.text, validator: result.validator } },
-          result.identity,
         );
       });
       worker.once('error', (error) => finish({ error: `its reading failed: ${error.message}` }));
       // Terminated for a newer reading (or by close): nothing to keep.
       worker.once('exit', () => finish(undefined));
     });
-    this.job = { identity, worker, done };
-    return this.job;
   }
 }

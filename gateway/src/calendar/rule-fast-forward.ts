@@ -16,35 +16,19 @@ const PERIODS: Readonly<
   WEEKLY: { days: 7, hours: 0, minutes: 0, seconds: 0 },
 };
 
-// Parts that pick the same times in every period, whichever period the rule starts from: the
-// ones that filter each candidate by its own fields, and those that spread within a day or a
-// week. BYDAY with a number ("1MO", the first Monday) counts within a month or year, and
-// BYSETPOS, BYWEEKNO and BYYEARDAY within a year: those depend on where the start lies.
-const SHIFTABLE_PARTS = new Set([
-  'BYSECOND',
-  'BYMINUTE',
-  'BYHOUR',
-  'BYDAY',
-  'BYMONTHDAY',
-  'BYMONTH',
-]);
-
 /**
  * The span of one period of `rule` in ms, when the rule can be started whole periods later with
- * the same occurrences from there on (see fastForward); undefined when it cannot: a monthly or
- * yearly rule, a part that counts within a month or year, a COUNT over several times a period.
+ * the same occurrences from there on; undefined when it cannot. For these frequencies, whatever
+ * BY parts pick within a period, they pick by the candidate's own calendar fields or by its
+ * place within the period (ical.js also ignores some, and loops on others, which the step guard
+ * stops either way), so shifting the start by whole periods keeps every later occurrence. A
+ * monthly or yearly rule has periods of unequal length, and is stepped through; with a COUNT,
+ * each period skipped must hold exactly one occurrence to be counted off.
  */
-export function shiftablePeriodMs(rule: Recur, start: Time): number | undefined {
+export function shiftablePeriodMs(rule: Recur): number | undefined {
   const period = PERIODS[rule.freq];
-  if (period === undefined || (start.isDate && period.days === 0)) return undefined;
-  const parts = Object.entries(rule.parts).filter(([, values]) => values !== undefined);
-  for (const [part, values] of parts) {
-    if (!SHIFTABLE_PARTS.has(part)) return undefined;
-    if (part === 'BYDAY' && !(values as string[]).every((day) => /^[A-Z]{2}$/.test(day))) {
-      return undefined;
-    }
-  }
-  // With a COUNT, each period skipped must hold exactly one occurrence to be counted off.
+  if (period === undefined) return undefined;
+  const parts = Object.values(rule.parts).filter((values) => values !== undefined);
   if (rule.count !== null && parts.length > 0) return undefined;
   const ms =
     ((period.days * 24 + period.hours) * 60 + period.minutes) * 60_000 + period.seconds * 1000;
@@ -63,7 +47,7 @@ export function fastForward(
   startInstant: number,
   target: number,
 ): { rule: Recur; start: Time } | 'ended' | undefined {
-  const step = shiftablePeriodMs(rule, start);
+  const step = shiftablePeriodMs(rule);
   if (step === undefined) return undefined;
   // The wall clock moves by whole periods; its instant moves as much, give or take a change
   // of the zone's offset between the two (an hour of summer time, two at the most). Six hours

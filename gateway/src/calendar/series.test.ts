@@ -120,6 +120,11 @@ describe('a series begun long ago', () => {
       'FREQ=DAILY;INTERVAL=3;BYMONTHDAY=1,15',
     ],
     ['daily, a number of times', 'DTSTART:20150601T120000Z', 'FREQ=DAILY;COUNT=4000'],
+    [
+      'twice a week, a number of times',
+      'DTSTART:20150105T170000Z',
+      'FREQ=WEEKLY;BYDAY=MO,TH;COUNT=1100',
+    ],
     ['weekly, until a date', 'DTSTART:20150601T120000Z', 'FREQ=WEEKLY;UNTIL=20270301T000000Z'],
     [
       'by minutes within hours',

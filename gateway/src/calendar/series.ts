@@ -133,7 +133,7 @@ export class Series {
    * would step through the same years.
    */
   nearestFrom(from: number, until: number, today: number, cap: number): number {
-    const steps = this.rules.map((rule) => shiftablePeriodMs(rule, this.start));
+    const steps = this.rules.map((rule) => shiftablePeriodMs(rule));
     if (this.rules.length === 0 || steps.includes(undefined)) return from;
     const step = Math.min(...(steps as number[]));
     if (today - from <= 2 * cap * step) return from;
