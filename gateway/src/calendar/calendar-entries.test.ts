@@ -352,6 +352,10 @@ describe('calendarEntries', () => {
     ['a start that is no date', ['DTSTART:amanha']],
     ['a start in the year 99999', ['DTSTART:999991231T100000Z']],
     ['a duration of millions of weeks', ['DTSTART:20270110T170000Z', 'DURATION:P99999999W']],
+    [
+      'an RDATE lasting millions of weeks',
+      ['DTSTART:20270110T170000Z', 'RDATE;VALUE=PERIOD:20270120T100000Z/P99999999W'],
+    ],
     ['month 13', ['DTSTART:20271301T100000Z']],
     ['the 30th of February', ['DTSTART;VALUE=DATE:20270230']],
     ['hour 25', ['DTSTART:20270115T250000Z']],

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { calendarEntry, cancelled, tzidOf, type CalendarResult } from './calendar-entry';
 import { calendarComponents, type ComponentText } from './calendar-text';
-import { checkDates, ValueRefused } from './event-values';
+import { checkDates, MAX_YEARS_LONG, ValueRefused } from './event-values';
 import { NearestRun, NearestToday, type Placed } from './nearest-today';
 import { Series, type Occurrence } from './series';
 import { StepsSpent, withSteps } from './step-guard';
@@ -136,9 +136,6 @@ function registerZones(
   }
 }
 
-/** How long a meeting may last: ical.js reckons a longer one's end month by month. */
-const MAX_YEARS_LONG = 100;
-
 function checkLength(component: Component): void {
   const start = component.getFirstPropertyValue('dtstart');
   const end = component.getFirstPropertyValue('dtend');
@@ -228,10 +225,17 @@ export function calendarEntries(
       return found;
     };
     for (const exception of exceptions) {
-      const master = exception.uid === undefined ? undefined : masters.get(exception.uid);
-      const of = master === undefined ? undefined : seriesOf(master);
-      if (of === undefined) loose.push(exception);
-      else of.relate(exception.event);
+      try {
+        budget.run(() => {
+          const master = exception.uid === undefined ? undefined : masters.get(exception.uid);
+          const of = master === undefined ? undefined : seriesOf(master);
+          if (of === undefined) loose.push(exception);
+          else of.relate(exception.event);
+        });
+      } catch (error) {
+        const line = `event ${named(exception.uid)} skipped: ${reason(error)}`;
+        telling.tell('events skipped', line);
+      }
     }
 
     const nearest = new NearestToday<Candidate>(limits.total, today);

@@ -128,8 +128,10 @@ describe('the calendar request on a large calendar', () => {
     }
     const answer = await calendar;
 
-    // Reading 20,000 meetings takes a while, on its own thread: the sign-ins go on meanwhile.
-    expect(signIns.length).toBeGreaterThanOrEqual(5);
+    // Reading 20,000 meetings takes a while, on its own thread: the sign-ins go on meanwhile,
+    // one after another (some two thousand here). Read on the gateway's own thread, only the
+    // few sent while the file itself is read from disk would be answered before the calendar.
+    expect(signIns.length).toBeGreaterThanOrEqual(100);
     expect(new Set(signIns)).toEqual(new Set([200]));
     expect(answer.status).toBe(200);
     const results = resultsOf(answer.text);

@@ -157,7 +157,9 @@ export class CalendarSource {
       } catch (error) {
         outcome = { error: error instanceof Error ? error.message : String(error) };
       }
-      if (stopped || outcome === undefined || this.job !== job) return;
+      if (stopped || this.job !== job) return;
+      // A worker that ends with no word, unasked, is as good as failed: not read again at once.
+      outcome ??= { error: 'its reading ended without an answer' };
       this.kept = { identity: readAs, outcome };
       if ('error' in outcome) {
         this.warn(`calendar: ${this.file} could not be read: ${outcome.error}`);

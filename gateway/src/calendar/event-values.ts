@@ -1,4 +1,4 @@
-import type ICAL from 'ical.js';
+import ICAL from 'ical.js';
 
 type Component = InstanceType<typeof ICAL.Component>;
 
@@ -37,6 +37,15 @@ function checkDate(property: string, raw: unknown, type: 'date' | 'date-time'): 
   if (!valid) throw new ValueRefused(`${property}: ${JSON.stringify(raw)} is out of range`);
 }
 
+/** How long a meeting may last: ical.js reckons a longer one's end month by month. */
+export const MAX_YEARS_LONG = 100;
+
+function checkDuration(property: string, raw: string): void {
+  if (Math.abs(ICAL.Duration.fromString(raw).toSeconds()) > MAX_YEARS_LONG * 366 * 86_400) {
+    throw new ValueRefused(`${property}: ${raw} lasts more than ${MAX_YEARS_LONG} years`);
+  }
+}
+
 function checkValue(property: string, type: string, raw: unknown): void {
   if (type === 'date' || type === 'date-time') {
     checkDate(property, raw, type);
@@ -44,9 +53,8 @@ function checkValue(property: string, type: string, raw: unknown): void {
     const [start, end] = Array.isArray(raw) ? (raw as unknown[]) : String(raw).split('/');
     checkDate(property, start, 'date-time');
     // The end of a period is a date-time or a duration.
-    if (typeof end === 'string' && !end.startsWith('P') && !end.startsWith('-P')) {
-      checkDate(property, end, 'date-time');
-    }
+    if (typeof end === 'string' && /^[+-]?P/.test(end)) checkDuration(property, end);
+    else checkDate(property, end, 'date-time');
   } else if (type === 'recur' && typeof raw === 'object' && raw !== null) {
     const { until, count } = raw as { until?: unknown; count?: unknown };
     if (typeof until === 'string')
