@@ -134,7 +134,7 @@ export async function createGateway(
     config.credentialCacheMinutes * 60_000,
   );
   const cookies = new CookieSigner(deriveKey(secret, 'cookie'), config.cookieMinutes * 60_000);
-  const calendar = new CalendarSource(config.calendarFile);
+  const calendar = new CalendarSource(config.calendarFile, { warn });
   const cors = new CorsPolicy(config.allowedOrigins);
   const app = new StaticApp(config.webRoot, config.contentSecurityPolicy, config.tls !== undefined);
   const clientAddress = clientAddressOf(config.trustedProxies);
@@ -249,6 +249,7 @@ export async function createGateway(
     close: () => {
       treeListings.close();
       refusals.close();
+      calendar.close();
       return closeServer(server);
     },
   };

@@ -1,8 +1,25 @@
-import { writeFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureGateway, type FixtureGateway } from '../../testing/fixture-gateway';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  basicAuthorization,
+  startFixtureGateway,
+  type FixtureGateway,
+} from '../../testing/fixture-gateway';
+import { manyMeetings } from '../../testing/hostile-calendars';
 import { libraryHeaders, rawGet } from '../../testing/raw-request';
-import { calendarEntries } from './calendar';
+import { CalendarSource } from './calendar';
+
+const CALENDAR = '/tarvio-3.php?calendar=1&limited=1';
+
+interface Results {
+  data: { calendar: { d: { results: { Title: string; EventDate: string }[] } } };
+}
+
+function resultsOf(text: string | Buffer): { Title: string; EventDate: string }[] {
+  return (JSON.parse(String(text)) as Results).data.calendar.d.results;
+}
 
 function ics(...events: string[][]): string {
   return [
@@ -29,158 +46,6 @@ function ics(...events: string[][]): string {
     '',
   ].join('\r\n');
 }
-
-const NOW = new Date('2026-12-22T12:00:00Z');
-
-describe('calendarEntries', () => {
-  it.each([
-    [
-      'a zoned start from the file’s VTIMEZONE, in UTC',
-      ['DTSTART;TZID=America/Sao_Paulo:20270119T140000', 'SUMMARY:Reunião Ordinária'],
-      '2027-01-19T17:00:00Z',
-    ],
-    ['a UTC start', ['DTSTART:20270216T170000Z', 'SUMMARY:UTC'], '2027-02-16T17:00:00Z'],
-    [
-      'a zone the file does not define, from the platform’s zone data',
-      ['DTSTART;TZID=Europe/Lisbon:20270701T090000', 'SUMMARY:Lisboa'],
-      '2027-07-01T08:00:00Z',
-    ],
-    [
-      'a whole-day meeting, as local midnight',
-      ['DTSTART;VALUE=DATE:20270301', 'SUMMARY:Dia inteiro'],
-      '2027-03-01T00:00:00',
-    ],
-    [
-      'a floating time, as it stands',
-      ['DTSTART:20270405T100000', 'SUMMARY:Flutuante'],
-      '2027-04-05T10:00:00',
-    ],
-  ])('maps %s', (_name, lines, eventDate) => {
-    const [entry] = calendarEntries(ics(lines), NOW);
-    expect(entry?.EventDate).toBe(eventDate);
-  });
-
-  it('takes Title from SUMMARY and Modified from LAST-MODIFIED, else DTSTAMP', () => {
-    const entries = calendarEntries(
-      ics(
-        ['DTSTART:20270119T170000Z', 'SUMMARY:Com data', 'LAST-MODIFIED:20261110T101512Z'],
-        ['DTSTART:20270120T170000Z', 'SUMMARY:Sem data'],
-      ),
-      NOW,
-    );
-    expect(
-      entries.map(({ Title, EventDate, Modified }) => ({ Title, EventDate, Modified })),
-    ).toEqual([
-      { Title: 'Com data', EventDate: '2027-01-19T17:00:00Z', Modified: '2026-11-10T10:15:12Z' },
-      { Title: 'Sem data', EventDate: '2027-01-20T17:00:00Z', Modified: '2026-11-01T12:00:00Z' },
-    ]);
-  });
-
-  it.each([
-    [
-      'a zoned end from DTEND, with the place',
-      [
-        'DTSTART;TZID=America/Sao_Paulo:20270119T140000',
-        'DTEND;TZID=America/Sao_Paulo:20270119T180000',
-        'LOCATION:Sala do Conselho\\, 3º andar',
-      ],
-      {
-        EndDate: '2027-01-19T21:00:00Z',
-        fAllDayEvent: false,
-        Location: 'Sala do Conselho, 3º andar',
-      },
-    ],
-    [
-      'an end from a DURATION',
-      ['DTSTART:20270216T170000Z', 'DURATION:PT1H30M'],
-      { EndDate: '2027-02-16T18:30:00Z', fAllDayEvent: false, Location: '' },
-    ],
-    [
-      'neither end nor duration: it ends as it starts',
-      ['DTSTART:20270216T170000Z'],
-      { EndDate: '2027-02-16T17:00:00Z', fAllDayEvent: false, Location: '' },
-    ],
-    [
-      'a whole day without an end: the midnight after it',
-      ['DTSTART;VALUE=DATE:20270112'],
-      { EndDate: '2027-01-13T00:00:00', fAllDayEvent: true, Location: '' },
-    ],
-    [
-      'whole days with an end, which is the day after the last',
-      ['DTSTART;VALUE=DATE:20270112', 'DTEND;VALUE=DATE:20270114'],
-      { EndDate: '2027-01-14T00:00:00', fAllDayEvent: true, Location: '' },
-    ],
-  ])('sends %s', (_name, lines, extra) => {
-    const [entry] = calendarEntries(ics(['SUMMARY:Reunião', ...lines]), NOW);
-    expect({
-      EndDate: entry?.EndDate,
-      fAllDayEvent: entry?.fAllDayEvent,
-      Location: entry?.Location,
-    }).toEqual(extra);
-  });
-
-  it('ends every occurrence of a series by its duration', () => {
-    const entries = calendarEntries(
-      ics([
-        'DTSTART;TZID=America/Sao_Paulo:20270209T100000',
-        'DTEND;TZID=America/Sao_Paulo:20270209T120000',
-        'RRULE:FREQ=MONTHLY;INTERVAL=3;COUNT=2',
-        'SUMMARY:Comitê',
-      ]),
-      NOW,
-    );
-    expect(entries.map((e) => [e.EventDate, e.EndDate])).toEqual([
-      ['2027-02-09T13:00:00Z', '2027-02-09T15:00:00Z'],
-      ['2027-05-09T13:00:00Z', '2027-05-09T15:00:00Z'],
-    ]);
-  });
-
-  it('expands a series, with moved, excluded and cancelled occurrences, in date order', () => {
-    const entries = calendarEntries(
-      ics(
-        ['DTSTART:20270315T170000Z', 'SUMMARY:Reunião extraordinária'],
-        [
-          'UID:comite@tarvio.test',
-          'DTSTART:20270105T170000Z',
-          'RRULE:FREQ=MONTHLY;COUNT=5',
-          'EXDATE:20270405T170000Z',
-          'SUMMARY:Comitê de Auditoria',
-        ],
-        [
-          'UID:comite@tarvio.test',
-          'RECURRENCE-ID:20270205T170000Z',
-          'DTSTART:20270208T180000Z',
-          'SUMMARY:Comitê de Auditoria (remarcado)',
-        ],
-        [
-          'UID:comite@tarvio.test',
-          'RECURRENCE-ID:20270305T170000Z',
-          'DTSTART:20270305T170000Z',
-          'STATUS:CANCELLED',
-          'SUMMARY:Comitê de Auditoria',
-        ],
-        ['DTSTART:20270110T170000Z', 'STATUS:CANCELLED', 'SUMMARY:Cancelada'],
-      ),
-      NOW,
-    );
-    expect(entries.map((e) => [e.EventDate, e.Title])).toEqual([
-      ['2027-01-05T17:00:00Z', 'Comitê de Auditoria'],
-      ['2027-02-08T18:00:00Z', 'Comitê de Auditoria (remarcado)'],
-      ['2027-03-15T17:00:00Z', 'Reunião extraordinária'],
-      ['2027-05-05T17:00:00Z', 'Comitê de Auditoria'],
-    ]);
-  });
-
-  it('stops an endless series two years ahead', () => {
-    const entries = calendarEntries(
-      ics(['DTSTART:20260105T170000Z', 'RRULE:FREQ=MONTHLY', 'SUMMARY:Mensal']),
-      NOW,
-    );
-    expect(entries[0]?.EventDate).toBe('2026-01-05T17:00:00Z');
-    expect(entries.at(-1)?.EventDate).toBe('2028-12-05T17:00:00Z');
-    expect(entries).toHaveLength(36);
-  });
-});
 
 describe('the calendar request', () => {
   let gateway: FixtureGateway;
@@ -232,4 +97,126 @@ describe('the calendar request', () => {
     ).data.calendar.d.results;
     expect(results.map((r) => r.Title)).toEqual(['Fevereiro e mais']);
   });
+});
+
+describe('the calendar request on a large calendar', () => {
+  let gateway: FixtureGateway;
+
+  beforeAll(async () => {
+    gateway = await startFixtureGateway();
+  });
+
+  afterAll(async () => {
+    await gateway.close();
+  });
+
+  it('answers sign-ins while the file is read, then its 10,000 meetings nearest today', async () => {
+    const headers = await libraryHeaders(gateway);
+    const authorization = basicAuthorization(gateway.user);
+    const now = Date.now();
+    await writeFile(gateway.calendarFile, manyMeetings(20_000, new Date(now)));
+
+    let calendarAnswered = false;
+    const calendar = rawGet(gateway.url, CALENDAR, headers).finally(() => {
+      calendarAnswered = true;
+    });
+    const signIns: number[] = [];
+    while (!calendarAnswered) {
+      signIns.push(
+        (await rawGet(gateway.url, '/auth.php', { Authorization: authorization })).status,
+      );
+    }
+    const answer = await calendar;
+
+    // Reading 20,000 meetings takes a while, on its own thread: the sign-ins go on meanwhile,
+    // one after another (some two thousand here). Read on the gateway's own thread, only the
+    // few sent while the file itself is read from disk would be answered before the calendar.
+    expect(signIns.length).toBeGreaterThanOrEqual(100);
+    expect(new Set(signIns)).toEqual(new Set([200]));
+    expect(answer.status).toBe(200);
+    const results = resultsOf(answer.text);
+    expect(results).toHaveLength(10_000);
+    // Seven hours apart, centred on now: the nearest 10,000 lie within 35,000 hours of it.
+    const reach = 35_007 * 3_600_000;
+    for (const entry of [results[0], results.at(-1)]) {
+      expect(Math.abs(Date.parse(entry?.EventDate ?? '') - now)).toBeLessThanOrEqual(reach);
+    }
+    expect(gateway.warnings).toContain('calendar: held to 10000 entries, the ones nearest today');
+  }, 60_000);
+});
+
+describe('CalendarSource', () => {
+  let dir: string;
+  let file: string;
+  let source: CalendarSource | undefined;
+  const warnings: string[] = [];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tarvio-calendar-'));
+    file = path.join(dir, 'agenda.ics');
+    warnings.length = 0;
+  });
+
+  afterEach(async () => {
+    source?.close();
+    source = undefined;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function open(options: ConstructorParameters<typeof CalendarSource>[1] = {}): CalendarSource {
+    source = new CalendarSource(file, { warn: (line) => warnings.push(line), ...options });
+    return source;
+  }
+
+  it('reads the file once per change, and a change before anyone asks', async () => {
+    await writeFile(file, ics(['DTSTART:20270119T170000Z', 'SUMMARY:Janeiro']));
+    const calendar = open();
+    const first = await calendar.answer();
+    expect(await calendar.answer()).toBe(first);
+    expect(calendar.parses).toBe(1);
+
+    await writeFile(file, ics(['DTSTART:20270216T170000Z', 'SUMMARY:Fevereiro']));
+    // The change is read with no request asking for it.
+    await vi.waitFor(() => expect(calendar.parses).toBeGreaterThan(1), { timeout: 5000 });
+    const second = await calendar.answer();
+    expect(resultsOf(second.text).map((r) => r.Title)).toEqual(['Fevereiro']);
+    expect(second.validator).not.toBe(first.validator);
+    const parses = calendar.parses;
+    expect(await calendar.answer()).toBe(second);
+    expect(calendar.parses).toBe(parses);
+  });
+
+  it('answers the file as it is after a change made while it was being read', async () => {
+    await writeFile(file, manyMeetings(20_000, new Date()));
+    const calendar = open();
+    // Its first reading has the file's text, and is on its way.
+    await vi.waitFor(() => expect(calendar.parses).toBe(1));
+    await writeFile(file, ics(['DTSTART:20270216T170000Z', 'SUMMARY:Depois da troca']));
+    expect(resultsOf((await calendar.answer()).text).map((r) => r.Title)).toEqual([
+      'Depois da troca',
+    ]);
+  });
+
+  it.each([
+    [
+      'takes too long',
+      { parseTimeoutMs: 200 },
+      /^calendar: .* could not be read: reading it took longer than 0\.2 s$/,
+    ],
+    [
+      'needs more memory than it is given',
+      { parseMemoryMb: 32 },
+      /^calendar: .* could not be read: its reading failed: .*memory limit/,
+    ],
+  ])(
+    'stops a reading that %s, and answers an error until the file changes',
+    async (_name, options, line) => {
+      await writeFile(file, manyMeetings(20_000, new Date()));
+      const calendar = open(options);
+      await expect(calendar.answer()).rejects.toThrow(/calendar file/);
+      await expect(calendar.answer()).rejects.toThrow(/calendar file/);
+      expect(calendar.parses).toBe(1);
+      expect(warnings).toEqual([expect.stringMatching(line)]);
+    },
+  );
 });

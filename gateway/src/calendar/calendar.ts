@@ -1,204 +1,214 @@
-import { readFile, stat } from 'node:fs/promises';
-import ICAL from 'ical.js';
-import { isoSeconds } from '../library/library-listing';
+import { watch, type FSWatcher } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { conditionalJson, type ConditionalText } from '../http/conditional-answer';
+import type { CalendarLimits } from './calendar-entries';
+import type { CalendarJob, CalendarJobResult } from './calendar-worker';
 
-type Component = InstanceType<typeof ICAL.Component>;
-type Time = InstanceType<typeof ICAL.Time>;
-type IcalEvent = InstanceType<typeof ICAL.Event>;
+export type { CalendarResult } from './calendar-entries';
 
-export interface CalendarResult {
-  Title: string;
-  EventDate: string;
-  Modified: string;
-  /**
-   * When the meeting ends, in the same forms as `EventDate`. A whole-day meeting ends at the
-   * midnight after its last day; a meeting the file gives no end or duration ends as it starts.
-   */
-  EndDate: string;
-  /** A whole-day meeting: its dates carry no hour worth showing. */
-  fAllDayEvent: boolean;
-  /** Where it is held; empty text when the file does not say. */
-  Location: string;
+const OWN_EXTENSION = path.extname(new URL(import.meta.url).pathname);
+const WORKER_MODULE = new URL(`./calendar-worker${OWN_EXTENSION}`, import.meta.url).href;
+const WORKER_BOOTSTRAP = new URL('./calendar-worker-bootstrap.mjs', import.meta.url);
+
+const SETTLE_MS = 50;
+
+const EMPTY: ConditionalText = conditionalJson({ data: { calendar: { d: { results: [] } } } });
+
+export interface CalendarSourceOptions {
+  readonly now?: () => Date;
+  /** Where the reading's log lines go: events skipped, caps applied, a file that failed. */
+  readonly warn?: (line: string) => void;
+  readonly limits?: Partial<CalendarLimits>;
+  /** A reading that takes longer is stopped, and the calendar answers an error until the next change. */
+  readonly parseTimeoutMs?: number;
+  /** The reading's own heap, in MB: a file that needs more fails alone, not the gateway. */
+  readonly parseMemoryMb?: number;
 }
 
-// A series is expanded this far past "now" and to at most this many meetings, so an open-ended
-// rule cannot make the answer endless.
-const EXPAND_YEARS_AHEAD = 2;
-const MAX_OCCURRENCES = 500;
+type Outcome = { readonly answer: ConditionalText } | { readonly error: string };
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
+interface Job {
+  readonly identity: string;
+  readonly done: Promise<void>;
+  stop(): void;
 }
 
-function wallClock(time: Time): string {
-  return `${pad(time.year, 4)}-${pad(time.month)}-${pad(time.day)}T${pad(time.hour)}:${pad(time.minute)}:${pad(time.second)}`;
-}
-
-/** Offset of a named zone from UTC at an instant, in ms, from the platform's zone database. */
-function zoneOffsetMs(timeZone: string, instant: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(instant));
-  const get = (type: string): number => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'));
-  return asUtc + get('second') * 1000 - Math.floor(instant / 1000) * 1000;
-}
-
-/** A wall-clock time in a named zone as UTC, or undefined when the platform does not know it. */
-function zonedToUtc(time: Time, timeZone: string): Date | undefined {
-  try {
-    const guess = Date.UTC(
-      time.year,
-      time.month - 1,
-      time.day,
-      time.hour,
-      time.minute,
-      time.second,
-    );
-    // Two rounds settle the offset also next to a daylight-saving change.
-    let instant = guess - zoneOffsetMs(timeZone, guess);
-    instant = guess - zoneOffsetMs(timeZone, instant);
-    return new Date(instant);
-  } catch {
-    return undefined;
-  }
+function identityOf(
+  file: { ino: number; size: number; mtimeMs: number; ctimeMs: number },
+  day: string,
+): string {
+  return `${file.ino}:${file.size}:${file.mtimeMs}:${file.ctimeMs}:${day}`;
 }
 
 /**
- * The meeting's start as the app reads it (a JavaScript date text). A time with a zone becomes UTC
- * with "Z". A whole-day meeting becomes local midnight without an offset, and a floating time stays
- * a wall-clock time without an offset, as iCalendar means them: the phone shows them on the same
- * day and hour wherever it is.
- */
-function eventDate(time: Time, tzid: string | undefined): string {
-  if (time.isDate) return `${pad(time.year, 4)}-${pad(time.month)}-${pad(time.day)}T00:00:00`;
-  const zone = time.zone?.tzid;
-  if (zone !== undefined && zone !== 'floating') return isoSeconds(time.toJSDate());
-  if (tzid !== undefined) {
-    // A TZID without a VTIMEZONE in the file: ical.js leaves it floating, the platform may know it.
-    const utc = zonedToUtc(time, tzid);
-    if (utc !== undefined) return isoSeconds(utc);
-  }
-  return wallClock(time);
-}
-
-function textOf(component: Component, name: string): string | undefined {
-  const value = component.getFirstPropertyValue(name);
-  if (value === null || value === undefined) return undefined;
-  return typeof value === 'string' ? value : String(value);
-}
-
-function modified(component: Component): string {
-  for (const name of ['last-modified', 'dtstamp']) {
-    const value = component.getFirstPropertyValue(name);
-    if (value instanceof ICAL.Time) return eventDate(value, undefined);
-  }
-  return '';
-}
-
-function tzidOf(component: Component, property: 'dtstart' | 'dtend'): string | undefined {
-  const tzid = component.getFirstProperty(property)?.getParameter('tzid');
-  return typeof tzid === 'string' ? tzid : undefined;
-}
-
-function cancelled(component: Component): boolean {
-  return textOf(component, 'status')?.toUpperCase() === 'CANCELLED';
-}
-
-function entry(event: IcalEvent, start: Time, end: Time): CalendarResult | undefined {
-  const component = event.component;
-  if (cancelled(component)) return undefined;
-  const startZone = tzidOf(component, 'dtstart');
-  // An end computed from a duration (or from a series' start) lies in the start's zone.
-  const endZone = component.hasProperty('dtend') ? tzidOf(component, 'dtend') : startZone;
-  return {
-    Title: event.summary ?? '',
-    EventDate: eventDate(start, startZone),
-    Modified: modified(component),
-    EndDate: eventDate(end, endZone),
-    fAllDayEvent: start.isDate,
-    Location: textOf(component, 'location') ?? '',
-  };
-}
-
-/**
- * The meetings of an iCalendar text, one entry per occurrence (a repeating meeting once for each
- * date, moved occurrences where they were moved to, cancelled ones left out), ordered as the app
- * orders them, by the text of their start.
- */
-export function calendarEntries(icsText: string, now: Date = new Date()): CalendarResult[] {
-  const root = new ICAL.Component(ICAL.parse(icsText));
-  const events = root.getAllSubcomponents('vevent');
-  const masters = new Map<string, IcalEvent>();
-  const loose: IcalEvent[] = [];
-  const exceptions: IcalEvent[] = [];
-  for (const component of events) {
-    const event = new ICAL.Event(component);
-    if (!component.hasProperty('dtstart')) continue;
-    if (event.isRecurrenceException()) exceptions.push(event);
-    else if (event.uid && !masters.has(event.uid)) masters.set(event.uid, event);
-    else loose.push(event);
-  }
-  for (const exception of exceptions) {
-    const master = masters.get(exception.uid);
-    if (master?.isRecurring()) master.relateException(exception);
-    else loose.push(exception);
-  }
-
-  const ahead = new Date(now);
-  ahead.setUTCFullYear(ahead.getUTCFullYear() + EXPAND_YEARS_AHEAD);
-  const horizon = ICAL.Time.fromJSDate(ahead, true);
-  const results: CalendarResult[] = [];
-  for (const event of [...masters.values(), ...loose]) {
-    if (!event.isRecurring()) {
-      const single = entry(event, event.startDate, event.endDate);
-      if (single !== undefined) results.push(single);
-      continue;
-    }
-    const iterator = event.iterator();
-    for (let count = 0, next = iterator.next(); next && count < MAX_OCCURRENCES; count++) {
-      if (next.compare(horizon) > 0) break;
-      const details = event.getOccurrenceDetails(next);
-      const occurrence = entry(details.item, details.startDate, details.endDate);
-      if (occurrence !== undefined) results.push(occurrence);
-      next = iterator.next();
-    }
-  }
-  return results.sort((a, b) =>
-    a.EventDate < b.EventDate ? -1 : a.EventDate > b.EventDate ? 1 : 0,
-  );
-}
-
-/**
- * The calendar file, parsed again only when it changed, so editing the .ics of a running gateway
- * shows at the next calendar request.
+ * The calendar file's answer, read once per change of the file and kept. Reading runs in a
+ * worker thread: a large or hostile file takes a while, and the gateway's one thread must go
+ * on answering sign-ins meanwhile. The file's folder is watched, so an edit is read before the
+ * next request asks; a request still checks the file itself, and waits for a reading of what
+ * it finds, so editing the .ics of a running gateway shows at the next calendar request.
  */
 export class CalendarSource {
-  private cached: { identity: string; entries: CalendarResult[] } | undefined;
+  /** How many readings of the file were started. */
+  parses = 0;
+  private kept: { identity: string; outcome: Outcome } | undefined;
+  private job: Job | undefined;
+  private watcher: FSWatcher | undefined;
+  private settling: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly now: () => Date;
+  private readonly warn: (line: string) => void;
 
   constructor(
     private readonly file: string | undefined,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  async entries(): Promise<CalendarResult[]> {
-    if (this.file === undefined) return [];
-    const info = await stat(this.file);
-    // The day is part of it so a long-running gateway moves its expansion horizon along.
-    const identity = `${info.ino}:${info.size}:${info.mtimeMs}:${this.now().toDateString()}`;
-    if (this.cached?.identity !== identity) {
-      this.cached = {
-        identity,
-        entries: calendarEntries(await readFile(this.file, 'utf8'), this.now()),
-      };
+    private readonly options: CalendarSourceOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.warn = options.warn ?? ((line) => console.error(line));
+    if (file === undefined) return;
+    try {
+      this.watcher = watch(path.dirname(file), { persistent: false }, (_event, name) => {
+        if (name !== null && name !== path.basename(file)) return;
+        // Writing a file is several events (truncated, then written): read once they settle.
+        clearTimeout(this.settling);
+        this.settling = setTimeout(() => void this.refresh(), SETTLE_MS);
+        this.settling.unref();
+      });
+      this.watcher.on('error', () => this.stopWatching());
+    } catch {
+      // Without a watch, requests still find every change; they only wait for its reading.
     }
-    return this.cached.entries;
+    void this.refresh();
+  }
+
+  async answer(): Promise<ConditionalText> {
+    if (this.file === undefined) return EMPTY;
+    // A file that keeps changing while it is read is answered as last read, after a few rounds.
+    for (let round = 0; ; round++) {
+      const identity = await this.identity();
+      const kept = this.kept;
+      if (kept !== undefined && (kept.identity === identity || round >= 3)) {
+        if ('error' in kept.outcome) throw new Error(`calendar file: ${kept.outcome.error}`);
+        return kept.outcome.answer;
+      }
+      await this.read(identity).done;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stopWatching();
+    this.job?.stop();
+    this.job = undefined;
+  }
+
+  private stopWatching(): void {
+    clearTimeout(this.settling);
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  private async identity(): Promise<string> {
+    if (this.closed) throw new Error('the calendar is closed');
+    const info = await stat(this.file as string);
+    // The day is part of it, so a long-running gateway moves its window of years along.
+    return identityOf(info, this.now().toDateString());
+  }
+
+  /** Reads the file ahead of any request when it changed. */
+  private async refresh(): Promise<void> {
+    try {
+      const identity = await this.identity();
+      if (this.kept?.identity !== identity) this.read(identity);
+    } catch {
+      // A file missing now is the request's to report.
+    }
+  }
+
+  /** The reading of the file as `identity` says it is: the one under way, or a new one. */
+  private read(identity: string): Job {
+    if (this.job?.identity === identity) return this.job;
+    // A reading of an older state of the file is of no more use.
+    this.job?.stop();
+    let stopped = false;
+    let worker: Worker | undefined;
+    const run = async (): Promise<void> => {
+      const now = this.now();
+      let outcome: Outcome | undefined;
+      let readAs = identity;
+      try {
+        // The identity and the text come from one open file, so they belong together even when
+        // the file is replaced meanwhile.
+        const handle = await open(this.file as string, 'r');
+        let text: string;
+        try {
+          readAs = identityOf(await handle.stat(), now.toDateString());
+          text = await handle.readFile('utf8');
+        } finally {
+          await handle.close();
+        }
+        if (stopped) return;
+        this.parses++;
+        const limits = this.options.limits;
+        outcome = await this.parse({ text, now: now.getTime(), limits }, (started) => {
+          worker = started;
+        });
+      } catch (error) {
+        outcome = { error: error instanceof Error ? error.message : String(error) };
+      }
+      if (stopped || this.job !== job) return;
+      // A worker that ends with no word, unasked, is as good as failed: not read again at once.
+      outcome ??= { error: 'its reading ended without an answer' };
+      this.kept = { identity: readAs, outcome };
+      if ('error' in outcome) {
+        this.warn(`calendar: ${this.file} could not be read: ${outcome.error}`);
+      }
+    };
+    const job: Job = {
+      identity,
+      stop: () => {
+        stopped = true;
+        void worker?.terminate();
+      },
+      done: run().finally(() => {
+        if (this.job === job) this.job = undefined;
+      }),
+    };
+    this.job = job;
+    return job;
+  }
+
+  /** Reads a calendar's text in a worker thread; undefined when the worker was stopped. */
+  private parse(job: CalendarJob, started: (worker: Worker) => void): Promise<Outcome | undefined> {
+    const worker = new Worker(WORKER_BOOTSTRAP, {
+      workerData: { module: WORKER_MODULE, job },
+      resourceLimits: { maxOldGenerationSizeMb: this.options.parseMemoryMb ?? 1024 },
+    });
+    started(worker);
+    const timeoutMs = this.options.parseTimeoutMs ?? 60_000;
+    return new Promise<Outcome | undefined>((resolve) => {
+      const finish = (outcome: Outcome | undefined): void => {
+        clearTimeout(timer);
+        void worker.terminate();
+        resolve(outcome);
+      };
+      const timer = setTimeout(
+        () => finish({ error: `reading it took longer than ${timeoutMs / 1000} s` }),
+        timeoutMs,
+      );
+      timer.unref();
+      worker.once('message', (result: CalendarJobResult) => {
+        for (const line of result.log) this.warn(line);
+        finish(
+          'error' in result
+            ? { error: result.error }
+            : { answer: { text: result.text, validator: result.validator } },
+        );
+      });
+      worker.once('error', (error) => finish({ error: `its reading failed: ${error.message}` }));
+      // Terminated for a newer reading (or by close): nothing to keep.
+      worker.once('exit', () => finish(undefined));
+    });
   }
 }

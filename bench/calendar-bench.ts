@@ -1,0 +1,146 @@
+/**
+ * Calendar benchmarks: `npx tsx bench/calendar-bench.ts`, or runCalendarBench() from bench/run.ts.
+ *
+ * 1. Reading calendars into meetings on this thread (median of three): 20,000 single meetings,
+ *    5,000 endless hourly series begun a month and five years ago, and the demo's calendar.
+ * 2. A gateway in a child process reading a changed file of 20,000 meetings: how long the
+ *    calendar request waits for it, and how sign-ins fare meanwhile.
+ */
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { calendarEntries } from '../gateway/src/calendar/calendar-entries';
+import { hourlySeries, manyMeetings } from '../gateway/testing/hostile-calendars';
+import { BENCH_USER, startChildGateway } from './child-gateway';
+import { median } from './figures';
+
+const DAY_MS = 86_400_000;
+
+export interface CalendarReading {
+  readonly name: string;
+  readonly megabytes: number;
+  readonly entries: number;
+  readonly ms: number;
+}
+
+export interface CalendarWhileSigningIn {
+  readonly calendarMs: number;
+  readonly signIns: number;
+  readonly signInMedianMs: number;
+  readonly signInMaxMs: number;
+}
+
+function reading(name: string, text: string): CalendarReading {
+  const now = new Date();
+  const times: number[] = [];
+  let entries = 0;
+  for (let run = 0; run < 3; run++) {
+    const started = performance.now();
+    entries = calendarEntries(text, now).length;
+    times.push(performance.now() - started);
+  }
+  return { name, megabytes: Buffer.byteLength(text) / 1e6, entries, ms: median(times) };
+}
+
+function get(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function whileSigningIn(): Promise<CalendarWhileSigningIn> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tarvio-calendar-bench-'));
+  try {
+    await mkdir(path.join(dir, 'library'));
+    const file = path.join(dir, 'agenda.ics');
+    await writeFile(file, manyMeetings(20_000, new Date()));
+    const gateway = await startChildGateway(dir, { settings: { calendarFile: 'agenda.ics' } });
+    try {
+      const authorization = `Basic ${Buffer.from(`${BENCH_USER.username}:${BENCH_USER.password}`).toString('base64')}`;
+      const auth = await get(gateway.authApi, { Authorization: authorization });
+      const { cookie } = JSON.parse(auth.text) as { cookie: string };
+      const headers = { Authorization: authorization, CookieValue: cookie };
+      await get(`${gateway.hostApi}?calendar=1&limited=1`, headers);
+
+      await writeFile(file, manyMeetings(20_000, new Date(), 'Reunião alterada'));
+      const started = performance.now();
+      let calendarMs = 0;
+      const calendar = get(`${gateway.hostApi}?calendar=1&limited=1`, headers).then((answer) => {
+        calendarMs = performance.now() - started;
+        if (answer.status !== 200) throw new Error(`the calendar answered ${answer.status}`);
+      });
+      const signIns: number[] = [];
+      while (calendarMs === 0) {
+        const signInStarted = performance.now();
+        const answer = await get(gateway.authApi, { Authorization: authorization });
+        if (answer.status !== 200) throw new Error(`a sign-in answered ${answer.status}`);
+        signIns.push(performance.now() - signInStarted);
+      }
+      await calendar;
+      return {
+        calendarMs,
+        signIns: signIns.length,
+        signInMedianMs: median(signIns),
+        signInMaxMs: Math.max(...signIns),
+      };
+    } finally {
+      await gateway.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function runCalendarBench(): Promise<{
+  readings: CalendarReading[];
+  gateway: CalendarWhileSigningIn;
+}> {
+  console.info('calendar bench: 1. reading a calendar into meetings, on this thread');
+  const now = Date.now();
+  const readings = [
+    reading('20,000 single meetings', manyMeetings(20_000, new Date(now))),
+    reading(
+      '5,000 hourly series, begun a month ago',
+      hourlySeries(5_000, new Date(now - 30 * DAY_MS)),
+    ),
+    reading(
+      '5,000 hourly series, begun 5 years ago',
+      hourlySeries(5_000, new Date(now - 1_800 * DAY_MS)),
+    ),
+    reading('the demo calendar', await readFile('gateway/demo/agenda.ics', 'utf8')),
+  ];
+  for (const { name, megabytes, entries, ms } of readings) {
+    console.info(
+      `  ${name.padEnd(40)} ${megabytes.toFixed(2).padStart(5)} MB  ${String(entries).padStart(6)} entries  ${ms.toFixed(0).padStart(5)} ms`,
+    );
+  }
+
+  console.info('calendar bench: 2. a gateway reading a changed file of 20,000 meetings');
+  const gateway = await whileSigningIn();
+  console.info(`  calendar request answered after:  ${gateway.calendarMs.toFixed(0)} ms`);
+  console.info(`  sign-ins answered meanwhile:      ${gateway.signIns}, one after another`);
+  console.info(
+    `  sign-in time, median and slowest: ${gateway.signInMedianMs.toFixed(1)} ms, ${gateway.signInMaxMs.toFixed(1)} ms`,
+  );
+  return { readings, gateway };
+}
+
+// Run alone with `npx tsx bench/calendar-bench.ts`; imported, it only exports.
+if (process.argv[1] !== undefined && /calendar-bench\.ts$/.test(process.argv[1])) {
+  runCalendarBench().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
