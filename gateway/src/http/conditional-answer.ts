@@ -57,12 +57,3 @@ export function sendConditional(
   }
   sendJsonText(res, 200, answer.text, { ...headers, ETag: answer.validator });
 }
-
-export function sendConditionalJson(
-  req: IncomingMessage,
-  res: ServerResponse,
-  body: unknown,
-  headers: Record<string, string>,
-): void {
-  sendConditional(req, res, conditionalJson(body), headers);
-}
