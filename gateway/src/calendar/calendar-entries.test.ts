@@ -1,47 +1,10 @@
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SAO_PAULO_ZONE, W_EUROPE_ZONE, icsText } from '../../testing/ics-text';
 import { calendarEntries, type CalendarOptions } from './calendar-entries';
 
 function ics(...events: string[][]): string {
-  return [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Tarvio//Teste//PT',
-    'BEGIN:VTIMEZONE',
-    'TZID:America/Sao_Paulo',
-    'BEGIN:STANDARD',
-    'DTSTART:19700101T000000',
-    'TZOFFSETFROM:-0300',
-    'TZOFFSETTO:-0300',
-    'TZNAME:-03',
-    'END:STANDARD',
-    'END:VTIMEZONE',
-    // As one widely used mail client writes a zone: a Windows name, rules from 1601.
-    'BEGIN:VTIMEZONE',
-    'TZID:W. Europe Standard Time',
-    'BEGIN:STANDARD',
-    'DTSTART:16010101T030000',
-    'TZOFFSETFROM:+0200',
-    'TZOFFSETTO:+0100',
-    'RRULE:FREQ=YEARLY;INTERVAL=1;BYDAY=-1SU;BYMONTH=10',
-    'END:STANDARD',
-    'BEGIN:DAYLIGHT',
-    'DTSTART:16010101T020000',
-    'TZOFFSETFROM:+0100',
-    'TZOFFSETTO:+0200',
-    'RRULE:FREQ=YEARLY;INTERVAL=1;BYDAY=-1SU;BYMONTH=3',
-    'END:DAYLIGHT',
-    'END:VTIMEZONE',
-    ...events.flatMap((lines, i) => [
-      'BEGIN:VEVENT',
-      `UID:${lines.find((l) => l.startsWith('UID:'))?.slice(4) ?? `e${i}@tarvio.test`}`,
-      'DTSTAMP:20261101T120000Z',
-      ...lines.filter((l) => !l.startsWith('UID:')),
-      'END:VEVENT',
-    ]),
-    'END:VCALENDAR',
-    '',
-  ].join('\r\n');
+  return icsText([SAO_PAULO_ZONE, W_EUROPE_ZONE], events);
 }
 
 const NOW = new Date('2026-12-22T12:00:00Z');

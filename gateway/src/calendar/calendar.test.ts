@@ -8,6 +8,7 @@ import {
   type FixtureGateway,
 } from '../../testing/fixture-gateway';
 import { manyMeetings } from '../../testing/hostile-calendars';
+import { SAO_PAULO_ZONE, icsText } from '../../testing/ics-text';
 import { libraryHeaders, rawGet } from '../../testing/raw-request';
 import { CalendarSource } from './calendar';
 
@@ -22,29 +23,7 @@ function resultsOf(text: string | Buffer): { Title: string; EventDate: string }[
 }
 
 function ics(...events: string[][]): string {
-  return [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Tarvio//Teste//PT',
-    'BEGIN:VTIMEZONE',
-    'TZID:America/Sao_Paulo',
-    'BEGIN:STANDARD',
-    'DTSTART:19700101T000000',
-    'TZOFFSETFROM:-0300',
-    'TZOFFSETTO:-0300',
-    'TZNAME:-03',
-    'END:STANDARD',
-    'END:VTIMEZONE',
-    ...events.flatMap((lines, i) => [
-      'BEGIN:VEVENT',
-      `UID:${lines.find((l) => l.startsWith('UID:'))?.slice(4) ?? `e${i}@tarvio.test`}`,
-      'DTSTAMP:20261101T120000Z',
-      ...lines.filter((l) => !l.startsWith('UID:')),
-      'END:VEVENT',
-    ]),
-    'END:VCALENDAR',
-    '',
-  ].join('\r\n');
+  return icsText([SAO_PAULO_ZONE], events);
 }
 
 describe('the calendar request', () => {

@@ -2,6 +2,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { calendarEntries } from './calendar-entries';
 import { wallClockToUtc } from './named-zone';
+import { SAO_PAULO_ZONE, W_EUROPE_ZONE } from '../../testing/ics-text';
 
 type Time = InstanceType<typeof ICAL.Time>;
 
@@ -9,31 +10,7 @@ const NOW = new Date('2026-12-22T12:00:00Z');
 const WINDOW_START = Date.parse('2021-12-22T12:00:00Z');
 const WINDOW_END = Date.parse('2028-12-22T12:00:00Z');
 
-const ZONES = [
-  'BEGIN:VTIMEZONE',
-  'TZID:America/Sao_Paulo',
-  'BEGIN:STANDARD',
-  'DTSTART:19700101T000000',
-  'TZOFFSETFROM:-0300',
-  'TZOFFSETTO:-0300',
-  'END:STANDARD',
-  'END:VTIMEZONE',
-  'BEGIN:VTIMEZONE',
-  'TZID:W. Europe Standard Time',
-  'BEGIN:STANDARD',
-  'DTSTART:16010101T030000',
-  'TZOFFSETFROM:+0200',
-  'TZOFFSETTO:+0100',
-  'RRULE:FREQ=YEARLY;INTERVAL=1;BYDAY=-1SU;BYMONTH=10',
-  'END:STANDARD',
-  'BEGIN:DAYLIGHT',
-  'DTSTART:16010101T020000',
-  'TZOFFSETFROM:+0100',
-  'TZOFFSETTO:+0200',
-  'RRULE:FREQ=YEARLY;INTERVAL=1;BYDAY=-1SU;BYMONTH=3',
-  'END:DAYLIGHT',
-  'END:VTIMEZONE',
-];
+const ZONES = [...SAO_PAULO_ZONE, ...W_EUROPE_ZONE];
 
 function ics(dtstart: string, rrule: string): string {
   return [
