@@ -7,13 +7,13 @@
  *    calendar request waits for it, and how sign-ins fare meanwhile.
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { calendarEntries } from '../gateway/src/calendar/calendar-entries';
 import { hourlySeries, manyMeetings } from '../gateway/testing/hostile-calendars';
 import { BENCH_USER, startChildGateway } from './child-gateway';
 import { median } from './figures';
+import { textGet } from './text-get';
 
 const DAY_MS = 86_400_000;
 
@@ -43,23 +43,6 @@ function reading(name: string, text: string): CalendarReading {
   return { name, megabytes: Buffer.byteLength(text) / 1e6, entries, ms: median(times) };
 }
 
-function get(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent: false }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
 async function whileSigningIn(): Promise<CalendarWhileSigningIn> {
   const dir = await mkdtemp(path.join(tmpdir(), 'tarvio-calendar-bench-'));
   try {
@@ -69,22 +52,24 @@ async function whileSigningIn(): Promise<CalendarWhileSigningIn> {
     const gateway = await startChildGateway(dir, { settings: { calendarFile: 'agenda.ics' } });
     try {
       const authorization = `Basic ${Buffer.from(`${BENCH_USER.username}:${BENCH_USER.password}`).toString('base64')}`;
-      const auth = await get(gateway.authApi, { Authorization: authorization });
+      const auth = await textGet(gateway.authApi, { Authorization: authorization });
       const { cookie } = JSON.parse(auth.text) as { cookie: string };
       const headers = { Authorization: authorization, CookieValue: cookie };
-      await get(`${gateway.hostApi}?calendar=1&limited=1`, headers);
+      await textGet(`${gateway.hostApi}?calendar=1&limited=1`, headers);
 
       await writeFile(file, manyMeetings(20_000, new Date(), 'Reunião alterada'));
       const started = performance.now();
       let calendarMs = 0;
-      const calendar = get(`${gateway.hostApi}?calendar=1&limited=1`, headers).then((answer) => {
-        calendarMs = performance.now() - started;
-        if (answer.status !== 200) throw new Error(`the calendar answered ${answer.status}`);
-      });
+      const calendar = textGet(`${gateway.hostApi}?calendar=1&limited=1`, headers).then(
+        (answer) => {
+          calendarMs = performance.now() - started;
+          if (answer.status !== 200) throw new Error(`the calendar answered ${answer.status}`);
+        },
+      );
       const signIns: number[] = [];
       while (calendarMs === 0) {
         const signInStarted = performance.now();
-        const answer = await get(gateway.authApi, { Authorization: authorization });
+        const answer = await textGet(gateway.authApi, { Authorization: authorization });
         if (answer.status !== 200) throw new Error(`a sign-in answered ${answer.status}`);
         signIns.push(performance.now() - signInStarted);
       }

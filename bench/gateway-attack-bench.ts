@@ -16,42 +16,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { BENCH_USER, startChildGateway, type ChildGateway } from './child-gateway';
-
-interface Answer {
-  status: number;
-  text: string;
-}
+import { textGet, type TextAnswer } from './text-get';
 
 function basic(username: string, password: string): string {
   return `Basic ${Buffer.from(`${username}:${password}`, 'latin1').toString('base64')}`;
 }
 
-function get(url: string, headers: Record<string, string>, localAddress?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent: false, ...(localAddress ? { localAddress } : {}) }, (res) => {
-        let text = '';
-        res.setEncoding('latin1');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
 /** Status 0: the gateway closed the connection unanswered (over its cap on connections). */
-const CLOSED: Answer = { status: 0, text: '' };
+const CLOSED: TextAnswer = { status: 0, text: '' };
 
 /** One of a burst's requests: a connection the gateway closes unanswered is an outcome too. */
 function attempt(url: string, headers: Record<string, string>, localAddress?: string) {
-  return get(url, headers, localAddress).catch((error: NodeJS.ErrnoException) => {
+  return textGet(url, headers, localAddress).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ECONNRESET' || error.message === 'socket hang up') return CLOSED;
     throw error;
   });
 }
 
-function tally(answers: readonly Answer[]): string {
+function tally(answers: readonly TextAnswer[]): string {
   const counts = new Map<number, number>();
   for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
   return [...counts.entries()]
@@ -89,7 +71,7 @@ async function withGateway<T>(
 
 async function cookieHeaders(gateway: ChildGateway): Promise<Record<string, string>> {
   const Authorization = basic(BENCH_USER.username, BENCH_USER.password);
-  const answer = await get(gateway.authApi, { Authorization });
+  const answer = await textGet(gateway.authApi, { Authorization });
   if (answer.status !== 200) throw new Error(`auth answered ${answer.status}`);
   return { Authorization, CookieValue: (JSON.parse(answer.text) as { cookie: string }).cookie };
 }
@@ -111,7 +93,7 @@ async function listingDuringStrangersBurst(): Promise<void> {
     const folder = `${gateway.hostApi}?folderUrl=${encodeURI('/Documentos Compartilhados/Atas')}&type=List&limited=1`;
     const time = async () => {
       const started = performance.now();
-      const answer = await get(folder, headers);
+      const answer = await textGet(folder, headers);
       if (answer.status !== 200) throw new Error(`listing answered ${answer.status}`);
       return performance.now() - started;
     };
@@ -141,8 +123,8 @@ async function listingDuringStrangersBurst(): Promise<void> {
 async function ownerDuringAttack(): Promise<void> {
   await withGateway({ credentialCacheMinutes: 0 }, {}, async (gateway) => {
     const owner = basic(BENCH_USER.username, BENCH_USER.password);
-    await get(gateway.authApi, { Authorization: owner });
-    const guesses: Promise<Answer>[] = [];
+    await textGet(gateway.authApi, { Authorization: owner });
+    const guesses: Promise<TextAnswer>[] = [];
     let i = 0;
     const attacker = setInterval(() => {
       guesses.push(
@@ -154,10 +136,10 @@ async function ownerDuringAttack(): Promise<void> {
       );
       i += 1;
     }, 200);
-    const mine: Answer[] = [];
+    const mine: TextAnswer[] = [];
     for (let n = 0; n < 30; n++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
-      mine.push(await get(gateway.authApi, { Authorization: owner }));
+      mine.push(await textGet(gateway.authApi, { Authorization: owner }));
     }
     clearInterval(attacker);
     const theirs = await Promise.all(guesses);
@@ -198,13 +180,13 @@ async function symlinkRace(): Promise<void> {
       workerData: { folder: path.join(dir, 'library', 'Pasta'), outside },
     });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-    const results: Answer[] = [];
+    const results: TextAnswer[] = [];
     const until = Date.now() + 10_000;
     await Promise.all(
       Array.from({ length: 16 }, async () => {
         while (Date.now() < until) {
           results.push(
-            await new Promise<Answer>((resolve, reject) => {
+            await new Promise<TextAnswer>((resolve, reject) => {
               http
                 .get(url, { headers, agent }, (res) => {
                   let text = '';
