@@ -11,6 +11,7 @@ import { FolderReadiness } from '../../providers/database/next-meeting-readiness
 import { Database } from '../../providers/database/database';
 import { localEpochSeconds } from '../../providers/database/local-epoch';
 import { DashboardPage } from './dashboard.page';
+import { NOT_KEPT_TEXT } from '../../use-cases/storage-notice';
 
 /** The catalogue calls the dashboard makes, answering as told and logging what was asked. */
 class CatalogueStub {
@@ -346,5 +347,23 @@ describe('the next meeting on the banner', () => {
     fixture.componentInstance.ionViewWillEnter();
     await redrawn(fixture);
     expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([2, 2]);
+  });
+});
+
+describe('a browser that keeps nothing', () => {
+  it.each([
+    { keeping: 'not-kept', told: [NOT_KEPT_TEXT] },
+    { keeping: 'may-be-cleared', told: [] },
+    { keeping: 'kept', told: [] },
+  ] as const)('is said once a run when storage is $keeping', async ({ keeping, told }) => {
+    harness.storage.keepingNow = keeping;
+    catalogue.lastSync = localEpochSeconds();
+    await enter();
+    // Back on the dashboard later in the same run, and on a new one after a lock.
+    (await enter()).ionViewWillEnter();
+    await settle();
+    expect(harness.toasts.messages.filter((text) => text.startsWith('Este navegador'))).toEqual(
+      told,
+    );
   });
 });

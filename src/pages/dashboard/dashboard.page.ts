@@ -42,6 +42,7 @@ import { NetworkStatus } from '../../providers/ports/network-status';
 import { Toasts } from '../../providers/ports/toasts';
 import { NEXT_MEETING_FOLDER, NEXT_MEETING_NAME } from '../../providers/storage-names';
 import { UserData } from '../../providers/user-data';
+import { StorageNotice } from '../../use-cases/storage-notice';
 
 /** One day in local epoch seconds: a sync younger than this needs no question. */
 export const REST_PERIOD = 86400;
@@ -83,6 +84,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly menus = inject(Menus);
   private readonly platform = inject(AppPlatform);
+  private readonly storageNotice = inject(StorageNotice);
 
   /** "none" while offline; any other value counts as online. */
   readonly connection = signal('');
@@ -129,6 +131,13 @@ export class DashboardPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     void this.runEntryPolicy();
     void this.refreshUpcoming();
+    void this.tellWhatIsNotKept();
+  }
+
+  /** Once per run, where the browser keeps nothing: the next visit downloads it all again. */
+  async tellWhatIsNotKept(): Promise<void> {
+    const sentence = await this.storageNotice.due().catch(() => undefined);
+    if (sentence) await this.toasts.show(sentence);
   }
 
   /** The banner's meeting: its date in the app's format, the date alone for a whole day. */
