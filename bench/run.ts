@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 
 import { runCalendarBench } from './calendar-bench';
 import { runCatalogueBench } from './catalogue-bench';
+import { runEnginesBench } from './engines-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
 import { runGatewayBench } from './gateway-bench';
 import { runReadinessBench } from './readiness-bench';
@@ -42,6 +43,7 @@ const sections: Section[] = [
   },
   { title: 'Next-meeting readiness, chromium', run: () => runReadinessBench() },
   { title: 'Sealed document cache, chromium', run: () => runSealingBench() },
+  { title: 'First sync, chromium / Firefox / WebKitGTK', run: () => runEnginesBench() },
 ];
 
 // Written separately; run when it is there.

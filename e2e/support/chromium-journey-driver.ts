@@ -1,6 +1,6 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
-import { launchChromium, PHONE_VIEWPORT } from './chromium';
+import { chromiumPath, launchChromium, PHONE_VIEWPORT, QUIET_ARGS } from './chromium';
 import { JourneyDriver } from './journey-driver';
 import { BOARD_TIME_ZONE } from './sign-in';
 
@@ -9,22 +9,37 @@ export class ChromiumJourneyDriver extends JourneyDriver {
   readonly engine = 'chromium';
 
   private constructor(
-    private readonly browser: Browser,
     private readonly context: BrowserContext,
     private readonly page: Page,
+    private readonly browser?: Browser,
   ) {
     super();
   }
 
-  /** `initScript` runs in every document before the app's own scripts. */
-  static async launch(initScript?: string): Promise<ChromiumJourneyDriver> {
-    const browser = await launchChromium();
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      timezoneId: BOARD_TIME_ZONE,
-    });
-    if (initScript) await context.addInitScript(initScript);
-    return new ChromiumJourneyDriver(browser, context, await context.newPage());
+  /**
+   * `initScript` runs in every document before the app's own scripts; with `profileDir`, the
+   * profile is on disk there, as a user's is, rather than off the record in memory.
+   */
+  static async launch(
+    options: { initScript?: string; profileDir?: string } = {},
+  ): Promise<ChromiumJourneyDriver> {
+    const phone = { viewport: PHONE_VIEWPORT, timezoneId: BOARD_TIME_ZONE };
+    let browser: Browser | undefined;
+    let context: BrowserContext;
+    if (options.profileDir) {
+      context = await chromium.launchPersistentContext(options.profileDir, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: QUIET_ARGS,
+        ...phone,
+      });
+    } else {
+      browser = await launchChromium();
+      context = await browser.newContext(phone);
+    }
+    if (options.initScript) await context.addInitScript(options.initScript);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return new ChromiumJourneyDriver(context, page, browser);
   }
 
   override async goto(url: string): Promise<void> {
@@ -58,8 +73,12 @@ export class ChromiumJourneyDriver extends JourneyDriver {
     await this.page.screenshot({ path });
   }
 
+  override async browserVersion(): Promise<string> {
+    return `Chromium ${this.context.browser()?.version() ?? ''}`.trim();
+  }
+
   override async close(): Promise<void> {
-    await this.browser.close();
+    await (this.browser ?? this.context).close();
   }
 
   protected override async clickMarked(): Promise<void> {

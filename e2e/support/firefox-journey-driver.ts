@@ -32,11 +32,17 @@ export class FirefoxJourneyDriver extends JourneyDriver {
     super();
   }
 
-  static async launch(): Promise<FirefoxJourneyDriver> {
+  /**
+   * A fresh context of its own, or with `onDisk` the profile's own, whose storage is written to
+   * the temporary profile folder on disk, as a user's is.
+   */
+  static async launch(options: { onDisk?: boolean } = {}): Promise<FirefoxJourneyDriver> {
     const browser = await launchFirefox();
     try {
-      const context = await browser.createBrowserContext();
-      const page = await context.newPage();
+      const context = options.onDisk
+        ? browser.defaultBrowserContext()
+        : await browser.createBrowserContext();
+      const page = (await context.pages())[0] ?? (await context.newPage());
       await page.setViewport(PHONE_VIEWPORT);
       return new FirefoxJourneyDriver(browser, context, page);
     } catch (error) {
@@ -74,6 +80,10 @@ export class FirefoxJourneyDriver extends JourneyDriver {
 
   override async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path: path as `${string}.png` });
+  }
+
+  override async browserVersion(): Promise<string> {
+    return (await this.browser.version()).replace('/', ' ');
   }
 
   override async close(): Promise<void> {

@@ -14,6 +14,8 @@ export abstract class JourneyDriver {
   abstract evaluate<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   /** The body texts of the windows other than the app's (documents it opened), then closes them. */
   abstract otherWindows(): Promise<string[]>;
+  /** The browser's name and version, as its automation protocol tells them. */
+  abstract browserVersion(): Promise<string>;
   /** A PNG of the window, for a look at what the journey saw. */
   abstract screenshot(path: string): Promise<void>;
   abstract close(): Promise<void>;

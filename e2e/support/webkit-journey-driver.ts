@@ -171,6 +171,11 @@ export class WebKitJourneyDriver extends JourneyDriver {
     await writeFile(path, await this.driver.takeScreenshot(), 'base64');
   }
 
+  override async browserVersion(): Promise<string> {
+    const capabilities = await this.driver.getCapabilities();
+    return `WebKitGTK ${String(capabilities.get('browserVersion'))}`;
+  }
+
   override async close(): Promise<void> {
     await this.session.quit();
   }
