@@ -13,7 +13,8 @@ import type { DocumentFiles } from '../../src/providers/ports/document-files';
 const refused = new Set(
   (new URL(location.href).searchParams.get('refuse') ?? '').split(',').filter(Boolean),
 );
-if (refused.has('opfs')) {
+// WebKitGTK has no storage manager at all: nothing to take away there.
+if (refused.has('opfs') && typeof StorageManager !== 'undefined') {
   // As WebKit ships: no file system at all on the storage manager.
   delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
 }

@@ -42,7 +42,12 @@ const WHERES = [
  * the sweep of what a closed tab left, sealed at rest, erased by a wipe. Written against
  * {@link CacheBrowser} so each engine's test file runs the same cases with its own driver.
  */
-export function documentCacheSuite(engine: string, launch: () => Promise<CacheBrowser>): void {
+export function documentCacheSuite(
+  engine: string,
+  launch: () => Promise<CacheBrowser>,
+  /** Whether the engine has the origin-private file system of its own (WebKitGTK has not). */
+  fileSystem = true,
+): void {
   describe(`document cache without the file system, in ${engine}`, () => {
     let browser: CacheBrowser;
     let server: DocumentCacheServer;
@@ -168,7 +173,9 @@ export function documentCacheSuite(engine: string, launch: () => Promise<CacheBr
     });
 
     it.each([
-      { refuse: [], kind: 'file-system', directory: 'opfs:/documents/' },
+      fileSystem
+        ? { refuse: [], kind: 'file-system', directory: 'opfs:/documents/' }
+        : { refuse: [], kind: 'indexeddb', directory: 'idb:/documents/' },
       { refuse: ['opfs'], kind: 'indexeddb', directory: 'idb:/documents/' },
     ])('is chosen by trying: refused $refuse → $kind', async ({ refuse, kind, directory }) => {
       const page = await tab(refuse);
