@@ -17,13 +17,19 @@ export class ChromiumJourneyDriver extends JourneyDriver {
   }
 
   /**
-   * `initScript` runs in every document before the app's own scripts; with `profileDir`, the
-   * profile is on disk there, as a user's is, rather than off the record in memory.
+   * `initScript` runs in every document before the app's own scripts, `workerPrelude` at the
+   * top of the app's workers (which init scripts do not reach); with `profileDir`, the profile
+   * is on disk there, as a user's is, rather than off the record in memory.
    */
   static async launch(
-    options: { initScript?: string; profileDir?: string } = {},
+    options: { initScript?: string; workerPrelude?: string; profileDir?: string } = {},
   ): Promise<ChromiumJourneyDriver> {
-    const phone = { viewport: PHONE_VIEWPORT, timezoneId: BOARD_TIME_ZONE };
+    const phone = {
+      viewport: PHONE_VIEWPORT,
+      timezoneId: BOARD_TIME_ZONE,
+      // A worker served by the service worker would pass by the routes.
+      serviceWorkers: options.workerPrelude ? ('block' as const) : ('allow' as const),
+    };
     let browser: Browser | undefined;
     let context: BrowserContext;
     if (options.profileDir) {
@@ -38,6 +44,7 @@ export class ChromiumJourneyDriver extends JourneyDriver {
       context = await browser.newContext(phone);
     }
     if (options.initScript) await context.addInitScript(options.initScript);
+    if (options.workerPrelude) await prefaceWorkers(context, options.workerPrelude);
     const page = context.pages()[0] ?? (await context.newPage());
     return new ChromiumJourneyDriver(context, page, browser);
   }
@@ -88,4 +95,15 @@ export class ChromiumJourneyDriver extends JourneyDriver {
   protected override async typeIntoMarked(text: string): Promise<void> {
     await this.page.locator('[data-journey-target]').pressSequentially(text);
   }
+}
+
+/** The built app's workers: "worker-<hash>.js" beside its chunks. */
+const APP_WORKER = /\/worker-[A-Z0-9]+\.js$/;
+
+/** Serves the app's workers with `prelude` put before their own code. */
+async function prefaceWorkers(context: BrowserContext, prelude: string): Promise<void> {
+  await context.route(APP_WORKER, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${prelude}\n${await response.text()}` });
+  });
 }
