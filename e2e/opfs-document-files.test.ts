@@ -1,10 +1,14 @@
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 
-import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { launchChromium } from './support/chromium';
+import {
+  HARNESS_BROWSERS,
+  HarnessBrowser as Browser,
+  HarnessContext as BrowserContext,
+  HarnessPage as Page,
+} from './support/harness-browsers';
 import { HarnessServer, serveHarness } from './support/harness-server';
 
 const PARTIAL = 'opfs:/documents/20170321184012ata.pdf~k3x9q2.part';
@@ -18,17 +22,14 @@ const REFUSALS: Record<string, { status: number; body: string }> = {
   forbidden: { status: 403, body: '{"wipe":true}' },
 };
 
-describe('document cache in the origin-private file system', () => {
+describe.each(HARNESS_BROWSERS)('document cache in the file system, in %s', (_, launch) => {
   let browser: Browser;
   let harness: HarnessServer;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [browser, harness] = await Promise.all([
-      launchChromium(),
-      serveHarness('e2e/harness/opfs-harness.ts'),
-    ]);
+    [browser, harness] = await Promise.all([launch(), serveHarness('e2e/harness/opfs-harness.ts')]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,24 +1,28 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchChromium } from './support/chromium';
+import {
+  HARNESS_BROWSERS,
+  HarnessBrowser as Browser,
+  HarnessContext as BrowserContext,
+  HarnessPage as Page,
+} from './support/harness-browsers';
 import { HarnessServer, serveHarness } from './support/harness-server';
 
 /**
- * The catalogue's engine in its worker, in chromium: what commits survives reloads and closed
+ * The catalogue's engine in its worker, in chromium and Firefox: what commits survives reloads and closed
  * tabs, what does not commit never shows, a saved catalogue of the in-page engine is carried over
  * once, and a browser without the worker's storage goes on with the in-page engine. What it does
  * as every engine behind SqlConnection must (order, transactions, savepoints, bound values, runs)
  * is checked with the others in sql-port-conformance.test.ts.
  */
-describe('catalogue engine in a worker', () => {
+describe.each(HARNESS_BROWSERS)('catalogue engine in a worker, in %s', (_engine, launch) => {
   let browser: Browser;
   let harness: HarnessServer;
   const problems: string[] = [];
 
   beforeAll(async () => {
     [browser, harness] = await Promise.all([
-      launchChromium(),
+      launch(),
       serveHarness('e2e/harness/worker-engine-harness.ts', {
         '/no-sync-handles.js': 'e2e/harness/no-sync-handles.worker.ts',
         '/failing-open.js': 'e2e/harness/failing-open.worker.ts',
@@ -32,8 +36,8 @@ describe('catalogue engine in a worker', () => {
 
   async function openPage(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(String(error)));
-    page.on('console', (message) => {
+    page.onError((error) => problems.push(String(error)));
+    page.onConsole((message) => {
       if (message.type() === 'warning' || message.type() === 'error') {
         if (!message.text().startsWith('Failed to load resource')) problems.push(message.text());
       }
@@ -343,9 +347,11 @@ describe('catalogue engine in a worker', () => {
       };
     }, worker);
     expect(stored).toEqual({ saved: ['x', 'y'], fellBack: true, kept: true });
-    // Going on in the page is said; nothing else may have been.
+    // Going on in the page is said; nothing else may have been, but for Firefox's own report
+    // of the script it could not load.
     problems
       .splice(0)
+      .filter((text) => !/^Error: Loading Worker from .*\/missing-worker\.js/.test(text))
       .forEach((text) => expect(text).toMatch(/^The catalogue goes on in the page/));
     await context.close();
   });
