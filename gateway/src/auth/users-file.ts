@@ -3,6 +3,7 @@ import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { hashPassword, readPasswordHash, type ScryptParams } from './password-hash';
+import { passwordPolicyProblem } from './password-policy';
 import { readRegularFile } from './read-regular-file';
 
 export interface UserRecord {
@@ -303,6 +304,8 @@ export async function changeUser(
     if (password === undefined) throw new UsersFileError('a password is needed');
     const passwordProblem = checkPassword(password);
     if (passwordProblem !== undefined) throw new UsersFileError(passwordProblem);
+    const policyProblem = passwordPolicyProblem(password, name);
+    if (policyProblem !== undefined) throw new UsersFileError(policyProblem);
     // Hashed before taking the lock: a tenth of a second nobody else need wait for.
     record = await makeUserRecord(password);
   }

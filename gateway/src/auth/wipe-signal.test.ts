@@ -128,8 +128,10 @@ describe('the wipe signal', () => {
 
   it('keeps the mark through a new password', async () => {
     await changeUser(gateway.usersFile, 'wipe', WIPED.username);
-    await changeUser(gateway.usersFile, 'set-password', WIPED.username, 'senha nova');
-    expect((await get('/auth.php', { ...WIPED, password: 'senha nova' })).status).toBe(410);
+    await changeUser(gateway.usersFile, 'set-password', WIPED.username, 'senha nova do conselho');
+    expect((await get('/auth.php', { ...WIPED, password: 'senha nova do conselho' })).status).toBe(
+      410,
+    );
   });
 
   it('logs each delivery with the account and address, and no secret', async () => {
