@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import proxyAddr from 'proxy-addr';
+import type { AuditLogSettings } from './audit/audit-log';
 
 export interface ThrottleSettings {
   /** Failed logins allowed before any delay starts. */
@@ -64,6 +65,8 @@ export interface GatewayConfig {
    * until its user signs in again. Absent: no limit.
    */
   offlineDays: number | undefined;
+  /** Who signed in, listed and downloaded what, and which wipes went out. Absent: none kept. */
+  auditLog: AuditLogSettings | undefined;
 }
 
 export const DEFAULT_CONTENT_SECURITY_POLICY = [
@@ -127,6 +130,7 @@ const KNOWN_KEYS = new Set([
   'connections',
   'trustedProxies',
   'offlineDays',
+  'auditLog',
 ]);
 
 const THROTTLE_KEYS: Record<string, keyof ThrottleSettings> = {
@@ -238,6 +242,42 @@ function readTrustedProxies(value: unknown): string[] {
   return value as string[];
 }
 
+export const DEFAULT_AUDIT_LOG_FILE = 'audit.log';
+export const DEFAULT_AUDIT_LOG_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_AUDIT_LOG_KEEP = 10;
+
+/** On unless set to false; by default "audit.log" beside the users file. */
+function readAuditLog(
+  value: unknown,
+  usersFile: string,
+  resolvePath: (p: string) => string,
+): AuditLogSettings | undefined {
+  if (value === false) return undefined;
+  const settings: AuditLogSettings = {
+    path: path.join(path.dirname(usersFile), DEFAULT_AUDIT_LOG_FILE),
+    maxBytes: DEFAULT_AUDIT_LOG_MAX_BYTES,
+    keep: DEFAULT_AUDIT_LOG_KEEP,
+  };
+  if (value === undefined || value === true) return settings;
+  if (!isObject(value)) throw new ConfigError('"auditLog" must be an object or false');
+  for (const [key, raw] of Object.entries(value)) {
+    if (key.startsWith('$')) continue;
+    if (key === 'path') {
+      settings.path = resolvePath(requireString(value, 'path', 'auditLog.'));
+    } else if (key === 'maxBytes' || key === 'keep') {
+      // A file smaller than a few lines would rotate at every request.
+      const min = key === 'maxBytes' ? 4096 : 1;
+      if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < min) {
+        throw new ConfigError(`"auditLog.${key}" must be a whole number of at least ${min}`);
+      }
+      settings[key] = raw;
+    } else {
+      throw new ConfigError(`unknown setting "auditLog.${key}"`);
+    }
+  }
+  return settings;
+}
+
 function readSeedUsers(value: unknown): SeedUser[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new ConfigError('"seedUsers" must be a list');
@@ -291,10 +331,11 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
   const accessLog = raw['accessLog'] ?? true;
   if (typeof accessLog !== 'boolean') throw new ConfigError('"accessLog" must be true or false');
 
+  const usersFile = resolvePath(requireString(raw, 'usersFile'));
   return {
     libraryRoot: resolvePath(requireString(raw, 'libraryRoot')),
     calendarFile: optionalPath('calendarFile'),
-    usersFile: resolvePath(requireString(raw, 'usersFile')),
+    usersFile,
     secretFile: resolvePath(requireString(raw, 'secretFile')),
     host: optionalString(raw, 'host') ?? '127.0.0.1',
     port,
@@ -315,6 +356,7 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
       raw['offlineDays'] === undefined || raw['offlineDays'] === null
         ? undefined
         : optionalNumber(raw, 'offlineDays', 0, 0.001),
+    auditLog: readAuditLog(raw['auditLog'], usersFile, resolvePath),
   };
 }
 

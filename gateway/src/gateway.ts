@@ -3,6 +3,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import proxyAddr from 'proxy-addr';
+import { AuditLog } from './audit/audit-log';
+import { auditRequest } from './audit/request-audit';
 import { Accounts } from './auth/accounts';
 import { CookieSigner } from './auth/cookies';
 import { CredentialChecker, type CredentialMetrics } from './auth/credential-check';
@@ -139,6 +141,15 @@ export async function createGateway(
   const app = new StaticApp(config.webRoot, config.contentSecurityPolicy, config.tls !== undefined);
   const clientAddress = clientAddressOf(config.trustedProxies);
 
+  const audit =
+    config.auditLog === undefined
+      ? undefined
+      : await AuditLog.open(config.auditLog, warn).catch((error: unknown) => {
+          throw new GatewayStartError(
+            `cannot open the audit log ${config.auditLog?.path}: ${String(error)}`,
+          );
+        });
+
   const authenticate = authenticator({ clientAddress, credentials, accounts, wipeLog });
 
   const router = new Router(webAppRoute({ app }))
@@ -155,6 +166,7 @@ export async function createGateway(
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (log !== undefined) logRequests(req, res, log, clientAddress(req));
+    if (audit !== undefined) auditRequest(res, audit, clientAddress(req));
     try {
       // Nothing the gateway answers takes a body, and none is read: not before the credentials
       // are checked, nor after, when Node would otherwise drain it to reuse the connection.
@@ -250,7 +262,11 @@ export async function createGateway(
       treeListings.close();
       refusals.close();
       calendar.close();
-      return closeServer(server);
+      // The last answers' records are written as their connections close.
+      return closeServer(server).finally(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        await audit?.close();
+      });
     },
   };
 }

@@ -58,6 +58,8 @@ export interface FixtureGatewayOptions {
   cutDownloadsAfterBytes?: number;
   /** The offline policy the auth answers carry. Default: none. */
   offlineDays?: number;
+  /** The audit log's rotation, or false for none. Default: the gateway's own, in the state folder. */
+  auditLog?: { maxBytes?: number; keep?: number } | false;
 }
 
 export interface FixtureGateway {
@@ -73,6 +75,8 @@ export interface FixtureGateway {
   baseDir: string;
   calendarFile: string;
   usersFile: string;
+  /** The audit log's current file (the rotated ones beside it, ".1" the newest). */
+  auditLogFile: string;
   /** A configuration file naming this gateway's users file, for the CLI run as a program. */
   configFile: string;
   /** Every request seen, in arrival order. */
@@ -195,9 +199,12 @@ export async function startFixtureGateway(
 
     const secretFile = path.join(baseDir, 'state', 'secret.key');
     const configFile = path.join(baseDir, 'gateway.config.json');
+    const auditLogFile = path.join(baseDir, 'state', 'audit.log');
+    const auditLog =
+      options.auditLog === false ? false : { path: auditLogFile, ...options.auditLog };
     await writeFile(
       configFile,
-      JSON.stringify({ libraryRoot, calendarFile, usersFile, secretFile }),
+      JSON.stringify({ libraryRoot, calendarFile, usersFile, secretFile, auditLog }),
     );
     const config = resolveConfig(
       {
@@ -213,6 +220,7 @@ export async function startFixtureGateway(
         cookieMinutes: options.cookieMinutes ?? 10,
         credentialCacheMinutes: options.credentialCacheMinutes ?? 2,
         seedUsers: users,
+        auditLog,
         ...(options.connections === undefined ? {} : { connections: options.connections }),
       },
       baseDir,
@@ -252,6 +260,7 @@ export async function startFixtureGateway(
       baseDir,
       calendarFile,
       usersFile,
+      auditLogFile,
       configFile,
       requests,
       logLines,
