@@ -13,6 +13,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { runAuditLogBench } from './audit-log-bench';
 import { runCalendarBench } from './calendar-bench';
 import { runCatalogueBench } from './catalogue-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
@@ -32,6 +33,7 @@ const literalAll = process.argv.slice(2).includes('--literal-all');
 const sections: Section[] = [
   { title: 'Gateway', run: () => runGatewayBench() },
   { title: 'Gateway calendar', run: () => runCalendarBench() },
+  { title: 'Gateway audit log', run: () => runAuditLogBench() },
   {
     title: 'Catalogue, Node engine',
     run: () => runCatalogueBench(literalAll ? { literalUpTo: Infinity } : {}),

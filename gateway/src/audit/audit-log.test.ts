@@ -1,10 +1,13 @@
 import http from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditRecords } from '../../testing/audit-lines';
 import { startFixtureGateway, type FixtureGateway } from '../../testing/fixture-gateway';
 import { libraryHeaders } from '../../testing/raw-request';
 import { auditLogFiles, forEachAuditRecord } from './audit-files';
+import { AuditLog } from './audit-log';
 import type { AuditRecord } from './audit-record';
 
 const BURST = 10_000;
@@ -90,4 +93,30 @@ describe('the audit log under a burst', () => {
     await forEachAuditRecord(settings, (record) => streamed.push(record));
     expect(streamed).toEqual(records);
   }, 60_000);
+});
+
+describe('the audit log after a crash', () => {
+  it('starts the next record on a line of its own when the last one was cut short', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'tarvio-audit-'));
+    try {
+      const file = path.join(dir, 'audit.log');
+      await writeFile(file, '{"time":"2027-01-01T10:00:00.000Z","event":"downl');
+      const log = await AuditLog.open({ path: file, maxBytes: 1 << 20, keep: 2 });
+      const record: AuditRecord = {
+        time: '2027-01-01T10:00:05.000Z',
+        event: 'sign-in',
+        account: 'ana@tarvio.test',
+        address: '127.0.0.1',
+        status: 200,
+        outcome: 'ok',
+      };
+      log.write(record);
+      await log.close();
+      const found: AuditRecord[] = [];
+      await forEachAuditRecord({ path: file, maxBytes: 1 << 20, keep: 2 }, (r) => found.push(r));
+      expect(found).toEqual([record]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -38,8 +38,14 @@ export class AuditLog {
     warn: (line: string) => void = () => undefined,
   ): Promise<AuditLog> {
     await mkdir(path.dirname(settings.path), { recursive: true, mode: 0o700 });
-    const log = new AuditLog(settings, await openForAppend(settings.path), warn);
-    log.size = (await log.handle?.stat())?.size ?? 0;
+    const handle = await openForAppend(settings.path);
+    const log = new AuditLog(settings, handle, warn);
+    log.size = (await handle.stat()).size;
+    if (log.size > 0 && !(await endsWithNewline(settings.path, log.size))) {
+      // A crash in the middle of a write: the next record starts on a line of its own.
+      await writeWhole(handle, Buffer.from('\n'));
+      log.size += 1;
+    }
     return log;
   }
 
@@ -115,6 +121,17 @@ export class AuditLog {
       return undefined;
     });
     this.size = (await this.handle?.stat())?.size ?? 0;
+  }
+}
+
+async function endsWithNewline(file: string, size: number): Promise<boolean> {
+  const reader = await open(file, 'r');
+  try {
+    const last = Buffer.alloc(1);
+    await reader.read(last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } finally {
+    await reader.close();
   }
 }
 
