@@ -66,7 +66,7 @@ describe('the wipe signal', () => {
     const marked = (await readUsersFile(gateway.usersFile))?.users['perdido@tarvio.test'];
     expect(marked?.wipedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect((await cli('list-users')).output).toContain(
-      `perdido@tarvio.test\t${marked?.changedAt}\twiped ${marked?.wipedAt}\n`,
+      `perdido@tarvio.test\t${marked?.changedAt}\twiped ${marked?.wipedAt}\tlast sign-in 20`,
     );
     expect((await cli('wipe-user', 'perdido@tarvio.test')).output).toBe(
       'perdido@tarvio.test was already marked for a wipe\n',

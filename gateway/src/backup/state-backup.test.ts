@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { changeUser, parseUsersFile, readUsersFile } from '../auth/users-file';
+import { runCli } from '../cli/cli-commands';
 import { runGatewayCli } from '../../testing/gateway-cli';
 import { holdUsersFileLock } from '../../testing/users-lock-holder';
 
@@ -153,6 +155,21 @@ describe('restore-backup', () => {
     expect(result.code).toBe(1);
     expect(result.output).toMatch(message());
     expect(await stateNow()).toEqual(before);
+  });
+
+  it('will not guess where the settings go', async () => {
+    const stderr = new PassThrough();
+    let err = '';
+    stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await runCli(['restore-backup', backupDir, '--force'], {
+      stdin: Readable.from(['']),
+      stdout: new PassThrough(),
+      stderr,
+    });
+    expect([code, err]).toEqual([
+      2,
+      'gateway: restore-backup needs --config FILE, where the settings go\n',
+    ]);
   });
 
   it('puts the backup back with --force', async () => {

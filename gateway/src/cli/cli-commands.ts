@@ -87,6 +87,11 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         io.stderr.write(`usage: npm run gateway -- restore-backup <dir> [--force] --config FILE\n`);
         return 2;
       }
+      if (configArgument(args) === undefined) {
+        // Never a default: it would put the backup's settings over the demo's.
+        io.stderr.write('gateway: restore-backup needs --config FILE, where the settings go\n');
+        return 2;
+      }
       const written = await restoreBackup(username, configFile, args.includes('--force'));
       io.stdout.write(
         `restored ${written.join(', ')} from ${username}; start the gateway again to use them\n`,
