@@ -123,3 +123,19 @@ describe('the report of who has downloaded a folder', () => {
     );
   }, 30_000);
 });
+
+describe('the report of a folder that is not there', () => {
+  it.each([
+    ['Não existe', 'gateway: the library has no folder "/Documentos Compartilhados/Não existe"\n'],
+    [
+      'Leia-me.txt',
+      'gateway: the library has no folder "/Documentos Compartilhados/Leia-me.txt"\n',
+    ],
+    ['../..', 'gateway: the library has no folder "/Documentos Compartilhados/../.."\n'],
+  ])('%s says so', async (folder, message) => {
+    expect(await runGatewayCli(gateway.configFile, ['report', folder])).toEqual({
+      code: 1,
+      output: message,
+    });
+  });
+});

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { listFolder } from '../library/library-listing';
 import { LIBRARY_ROOT_URL, resolveLibraryPath, type LibraryPath } from '../library/library-paths';
 import { forEachAuditRecord } from './audit-files';
@@ -53,7 +54,11 @@ export async function folderDownloads(
   folder: string,
   log: AuditLogSettings,
 ): Promise<DocumentDownloads[]> {
-  const top = await resolveLibraryPath(realRoot, reportFolderUrl(folder));
+  const url = reportFolderUrl(folder);
+  const top = await resolveLibraryPath(realRoot, url).catch(() => undefined);
+  if (top === undefined || !(await stat(top.diskPath)).isDirectory()) {
+    throw new Error(`the library has no folder "${url}"`);
+  }
   const documents = (await documentsBelow(realRoot, top)).map((doc) => ({
     ...doc,
     downloaded: new Map<string, string>(),

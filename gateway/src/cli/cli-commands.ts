@@ -1,8 +1,8 @@
+import { realpath } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { loadConfig } from '../config';
 import { readNewPassword, type PromptInput } from './password-prompt';
 import { configArgument, portArgument, serveConfigFile } from '../serve';
-import { realpath } from 'node:fs/promises';
 import { changeUser, readUsersFile, type MarkOutcome } from '../auth/users-file';
 import { DEFAULT_REPORT_FOLDER, folderDownloads, formatFolderReport } from '../audit/audit-report';
 import { lastActivity, type AccountActivity } from '../audit/last-activity';
