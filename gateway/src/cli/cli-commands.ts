@@ -1,7 +1,14 @@
 import type { Writable } from 'node:stream';
 import { loadConfig } from '../config';
 import { readNewPassword, type PromptInput } from './password-prompt';
-import { configArgument, portArgument, serveConfigFile } from '../serve';
+import {
+  allowRootArgument,
+  chooseConfigFile,
+  configChoiceLine,
+  CONFIG_ENV,
+  portArgument,
+  serveConfigFile,
+} from '../serve';
 import { changeUser, readUsersFile, type MarkOutcome } from '../auth/users-file';
 
 export interface CliIo {
@@ -10,9 +17,7 @@ export interface CliIo {
   stderr: Writable;
 }
 
-export const DEFAULT_CONFIG_FILE = 'gateway/demo/gateway.config.json';
-
-const USAGE = `usage: npm run gateway -- <command> [--config FILE]
+const USAGE = `usage: tarvio-gateway <command> --config FILE   (or npm run gateway -- ... in the repository)
 
 commands:
   add-user <email>       add an account; the password is read from the terminal or stdin
@@ -23,9 +28,12 @@ commands:
   restore-user <email>   let a wiped account sign in again (its devices start afresh)
   list-users             list the accounts (a wiped one with the date of its wipe, one whose
                          record cannot be used with what is wrong with it)
-  serve [--port N]       run the gateway (as gateway/src/main.ts does)
+  serve [--port N] [--allow-root]
+                         run the gateway (as gateway/src/main.ts does); it refuses to run as
+                         root unless --allow-root is given
 
---config FILE defaults to ${DEFAULT_CONFIG_FILE}; the users file is the one it names.
+--config FILE (or ${CONFIG_ENV}=FILE) names the settings file, whose users file every command
+changes; there is no default. The demo's is gateway/demo/gateway.config.json.
 `;
 
 const USER_COMMANDS = ['add-user', 'set-password', 'remove-user', 'wipe-user', 'restore-user'];
@@ -50,14 +58,19 @@ function positional(args: readonly string[]): string[] {
 /** Runs one command; resolves with the exit code. `serve` resolves once the gateway listens. */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
   const [command, username, ...extra] = positional(args);
-  const configFile = configArgument(args) ?? DEFAULT_CONFIG_FILE;
   if (command === undefined || command === 'help' || args.includes('--help')) {
     io.stdout.write(USAGE);
     return command === undefined ? 2 : 0;
   }
   try {
+    const choice = chooseConfigFile(args);
+    io.stderr.write(`${configChoiceLine(choice)}\n`);
+    const configFile = choice.file;
     if (command === 'serve') {
-      await serveConfigFile(configFile, { port: portArgument(args) });
+      await serveConfigFile(configFile, {
+        port: portArgument(args),
+        allowRoot: allowRootArgument(args),
+      });
       return 0;
     }
     const { usersFile } = await loadConfig(configFile);
@@ -77,7 +90,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       return 2;
     }
     if (username === undefined || extra.length > 0) {
-      io.stderr.write(`usage: npm run gateway -- ${command} <email> [--config FILE]\n`);
+      io.stderr.write(`usage: npm run gateway -- ${command} <email> --config FILE\n`);
       return 2;
     }
     if (command === 'wipe-user' || command === 'restore-user') {
