@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,6 +10,7 @@ import {
   DEFAULT_FIXTURE_CALENDAR,
   DEFAULT_FIXTURE_USER,
 } from '../gateway/testing/fixture-gateway';
+import { runCli } from '../gateway/src/cli/cli-commands';
 import { packGateway } from './gateway-pack';
 
 const run = promisify(execFile);
@@ -120,6 +122,17 @@ describe('the gateway package', () => {
       expect(Object.keys(manifest.dependencies)).not.toContain(appPackage);
     }
     expect(Object.keys(manifest.dependencies)).toContain('ical.js');
+  });
+
+  it('gives the tarvio-gateway command the CLI of the repository, every subcommand with it', async () => {
+    const help = await finished(tarvioGateway(['--help']));
+    let usage = '';
+    const stdout = new PassThrough().on('data', (chunk: Buffer) => (usage += chunk.toString()));
+    expect(
+      await runCli(['--help'], { stdin: Readable.from([]), stdout, stderr: new PassThrough() }),
+    ).toBe(0);
+    expect(usage).toMatch(/list-users/);
+    expect(help).toEqual({ code: 0, output: usage });
   });
 
   it('installed alone, adds an account and serves the web app and the five requests as a user of its own', async () => {

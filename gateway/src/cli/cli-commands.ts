@@ -60,7 +60,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   const [command, username, ...extra] = positional(args);
   if (command === undefined || command === 'help' || args.includes('--help')) {
     io.stdout.write(USAGE);
-    return command === undefined ? 2 : 0;
+    return command === 'help' || args.includes('--help') ? 0 : 2;
   }
   try {
     const choice = chooseConfigFile(args);
