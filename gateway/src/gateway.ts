@@ -124,7 +124,10 @@ export async function createGateway(
   const accounts = new Accounts(config.usersFile, warn);
   await accounts.refresh();
   if (accounts.count() === 0) {
-    warn(`no accounts in ${config.usersFile}: add one with "npm run gateway -- add-user <email>"`);
+    warn(
+      `no accounts in ${config.usersFile}: add one with "tarvio-gateway add-user <email> --config FILE"` +
+        ' (npm run gateway -- add-user ... in the repository)',
+    );
   }
   if (config.calendarFile !== undefined) {
     await stat(config.calendarFile).catch(() =>
