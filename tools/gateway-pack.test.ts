@@ -84,6 +84,15 @@ describe('the gateway package', () => {
     ]) {
       expect(entries).toContain(needed);
     }
+    // Whatever the repository keeps under gateway/ for the running gateway, with no list to keep:
+    // all but the demo, the test helpers and the tests, TypeScript as the JavaScript made of it.
+    const { stdout: tracked } = await run('git', ['ls-files', '-z', 'gateway']);
+    const wanted = tracked
+      .split('\0')
+      .filter((file) => file !== '' && !/^gateway\/(demo|testing)\/|\.test\.ts$/.test(file))
+      .map((file) => `package/${file.slice('gateway/'.length).replace(/\.ts$/, '.js')}`);
+    expect(wanted.length).toBeGreaterThan(60);
+    expect(wanted.filter((file) => !entries.includes(file))).toEqual([]);
     for (const [what, pattern] of [
       ['TypeScript', /\.ts$/],
       ['the demo and its state', /^package\/demo\//],

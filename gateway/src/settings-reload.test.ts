@@ -233,6 +233,24 @@ describe.skipIf(!hasOpenssl)('SIGHUP', () => {
     await useCertificate('renewed');
   });
 
+  it('runs reloads one after the other when signals come close together', async () => {
+    // A large file (comments and all) keeps each reading busy long enough for the next signal.
+    await writeFile(configFile, JSON.stringify({ ...settings, $padding: 'x'.repeat(30_000_000) }));
+    const from = output.length;
+    gateway.kill('SIGHUP');
+    // The second signal once the first reading is under way, so the two are not merged into one.
+    await printed(/reading .* again/, from);
+    gateway.kill('SIGHUP');
+    const lines = await printed(/(loaded for new connections[^]*){2}/, from);
+    expect(
+      lines
+        .split('\n')
+        .filter((line) => /reading .* again|loaded for new connections/.test(line))
+        .map((line) => (line.includes('reading') ? 'read' : 'loaded')),
+    ).toEqual(['read', 'loaded', 'read', 'loaded']);
+    await writeFile(configFile, JSON.stringify(settings));
+  });
+
   it('takes the live settings at once and names those that wait for a restart', async () => {
     const origin = 'https://conselho.example';
     const preflight = async (): Promise<number | undefined> => {
