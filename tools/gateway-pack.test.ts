@@ -36,7 +36,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  if (gateway?.pid !== undefined && gateway.exitCode === null) {
+  if (gateway?.pid !== undefined && gateway.exitCode === null && gateway.signalCode === null) {
     const exited = new Promise((resolve) => gateway?.once('exit', resolve));
     process.kill(-gateway.pid, 'SIGTERM');
     await exited;

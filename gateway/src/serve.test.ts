@@ -28,7 +28,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const child of children.splice(0)) {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
@@ -183,5 +183,31 @@ describe.skipIf(!asRoot)('the user it runs as', () => {
     const answer = await fetch(`${url}/auth.php`);
     expect(answer.status).toBe(401);
     expect((await stat(path.join(dir, 'state', 'secret.key'))).uid).toBe(nobody);
+  });
+});
+
+describe('a reload asked for while the gateway starts', () => {
+  it('waits for the start instead of ending the process', async () => {
+    // Seeding an account hashes its password: a start long enough to signal into.
+    await writeFile(
+      configFile,
+      JSON.stringify({
+        libraryRoot: 'library',
+        usersFile: 'state/users.json',
+        secretFile: 'state/secret.key',
+        accessLog: false,
+        seedUsers: [{ username: 'ana@tarvio.test', password: 'senha da ana' }],
+      }),
+    );
+    const child = runEntry([MAIN, '--config', configFile, '--allow-root', '--port', '0']);
+    const everything = outputOf(child, /SIGHUP: reading .* again\n/);
+    await outputOf(child, /^settings: /m);
+    child.kill('SIGHUP');
+    const { output } = await everything;
+    expect([child.exitCode, child.signalCode]).toEqual([null, null]);
+    // Read again only once the gateway listens.
+    expect(output).toMatch(
+      /^settings: [^]*\nTarvio library gateway listening on [^]*SIGHUP: reading /,
+    );
   });
 });

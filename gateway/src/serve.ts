@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { loadConfig, type GatewayConfig } from './config';
-import { GatewayStartError, startGateway } from './gateway';
+import { GatewayStartError, startGateway, type StartedGateway } from './gateway';
 
 export interface ServeOverrides {
   /** Listen on this port instead of the configured one. */
@@ -64,8 +64,29 @@ export async function serveConfigFile(
     if (overrides.port !== undefined) config.port = overrides.port;
     return config;
   };
+  // Listened for from the start: a reload asked for while the gateway starts (a renewal at boot)
+  // would otherwise end the process, SIGHUP's default. It waits for the start, then reads the
+  // file again. One reload at a time, in the order the signals came, so the last file read is
+  // the one in use.
+  let started: (gateway: StartedGateway) => void = () => undefined;
+  const running = new Promise<StartedGateway>((resolve) => (started = resolve));
+  let reloads = Promise.resolve();
+  process.on('SIGHUP', () => {
+    reloads = reloads.then(async () => {
+      const gateway = await running;
+      console.info(`SIGHUP: reading ${path.resolve(configFile)} again`);
+      try {
+        const lines = await gateway.reload(withOverrides(await loadConfig(configFile)));
+        for (const line of lines) console.info(line);
+      } catch (error) {
+        console.error(
+          `SIGHUP: the settings in use are kept: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    });
+  });
   const config = withOverrides(await loadConfig(configFile));
-  let gateway;
+  let gateway: StartedGateway;
   try {
     gateway = await startGateway(config);
   } catch (error) {
@@ -95,21 +116,7 @@ export async function serveConfigFile(
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  // One reload at a time, in the order the signals came, so the last file read is the one in use.
-  let reloads = Promise.resolve();
-  process.on('SIGHUP', () => {
-    reloads = reloads.then(async () => {
-      console.info(`SIGHUP: reading ${path.resolve(configFile)} again`);
-      try {
-        const lines = await gateway.reload(withOverrides(await loadConfig(configFile)));
-        for (const line of lines) console.info(line);
-      } catch (error) {
-        console.error(
-          `SIGHUP: the settings in use are kept: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    });
-  });
+  started(gateway);
 }
 
 /** The value of `--name VALUE` or `--name=VALUE`; undefined when absent. */

@@ -109,7 +109,7 @@ async function certificateSeen(): Promise<string> {
 async function printed(line: RegExp, from: number): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (!line.test(output.slice(from))) {
-    if (Date.now() > deadline || gateway.exitCode !== null) {
+    if (Date.now() > deadline || gateway.exitCode !== null || gateway.signalCode !== null) {
       throw new Error(`no ${String(line)} in: ${output.slice(from)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -176,7 +176,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  if (gateway !== undefined && gateway.exitCode === null) {
+  if (gateway !== undefined && gateway.exitCode === null && gateway.signalCode === null) {
     const exited = new Promise((resolve) => gateway.once('exit', resolve));
     gateway.kill('SIGTERM');
     await exited;
@@ -214,7 +214,7 @@ describe.skipIf(!hasOpenssl)('SIGHUP', () => {
     await new Promise((resolve) => download.res.once('end', resolve));
     expect(received).toBe(DOWNLOAD_BYTES);
     expect(download.certificate).toBe(await fingerprint('first'));
-    expect([gateway.pid, gateway.exitCode]).toEqual([pid, null]);
+    expect([gateway.pid, gateway.exitCode, gateway.signalCode]).toEqual([pid, null, null]);
   });
 
   it.each([
@@ -290,6 +290,6 @@ describe.skipIf(!hasOpenssl)('SIGHUP', () => {
     await writeFile(configFile, '{ "libraryRoot": ');
     expect(await hangUp(/the settings in use are kept: .*is not valid JSON/)).toBeTruthy();
     expect(await preflight()).toBe(204);
-    expect(gateway.exitCode).toBeNull();
+    expect([gateway.exitCode, gateway.signalCode]).toEqual([null, null]);
   });
 });
