@@ -65,22 +65,22 @@ function eachModuleOnItsOwn(gatewayDir: string, packages: Set<string>): Plugin {
     setup(builder) {
       builder.onResolve({ filter: /.*/ }, async (args) => {
         if (args.kind === 'entry-point') return undefined;
-        const spec = args.path;
-        if (spec.startsWith('node:')) return { path: spec, external: true };
-        if (!spec.startsWith('.')) {
-          packages.add(packageOf(spec));
-          return { path: spec, external: true };
+        const specifier = args.path;
+        if (specifier.startsWith('node:')) return { path: specifier, external: true };
+        if (!specifier.startsWith('.')) {
+          packages.add(packageOf(specifier));
+          return { path: specifier, external: true };
         }
-        const target = path.resolve(args.resolveDir, spec);
+        const target = path.resolve(args.resolveDir, specifier);
         if (path.relative(gatewayDir, target).startsWith('..')) {
-          throw new Error(`${args.importer} imports ${spec}, which lies outside gateway/`);
+          throw new Error(`${args.importer} imports ${specifier}, which lies outside gateway/`);
         }
-        if (/\.(m?js|json)$/.test(spec)) return { path: spec, external: true };
-        if (await isFile(`${target}.ts`)) return { path: `${spec}.js`, external: true };
+        if (/\.(m?js|json)$/.test(specifier)) return { path: specifier, external: true };
+        if (await isFile(`${target}.ts`)) return { path: `${specifier}.js`, external: true };
         if (await isFile(path.join(target, 'index.ts'))) {
-          return { path: `${spec}/index.js`, external: true };
+          return { path: `${specifier}/index.js`, external: true };
         }
-        throw new Error(`${args.importer} imports ${spec}, which is no module of the gateway`);
+        throw new Error(`${args.importer} imports ${specifier}, which is no module of the gateway`);
       });
     },
   };
