@@ -30,6 +30,7 @@ import { authRoute } from './routes/auth';
 import { authenticator } from './routes/authenticate';
 import { libraryRoute } from './routes/library';
 import { webAppRoute } from './routes/web-app';
+import { reloadSettings, TLS_OPTIONS } from './settings-reload';
 
 export const AUTH_PATH = '/auth.php';
 export const LIBRARY_PATH = '/tarvio-3.php';
@@ -48,6 +49,11 @@ export interface Gateway {
   metrics: Readonly<CredentialMetrics>;
   /** The connection caps in force, the total worked out from the descriptor limit if not set. */
   connections: ConnectionCaps;
+  /**
+   * Takes the settings of the file read again: a new TLS certificate and key, and the settings
+   * that can change live; resolves with log lines saying what changed and what waits for a restart.
+   */
+  reload(next: GatewayConfig): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -91,9 +97,8 @@ export async function createGateway(
 ): Promise<Gateway> {
   const warn = options.warn ?? ((line: string) => console.error(line));
   const wipeLog = options.wipes ?? ((line: string) => console.info(line));
-  const log = config.accessLog
-    ? (options.log ?? ((line: string) => console.info(line)))
-    : undefined;
+  const accessLog = options.log ?? ((line: string) => console.info(line));
+  let log = config.accessLog ? accessLog : undefined;
 
   if (config.tls === undefined && !isLoopbackHost(config.host)) {
     throw new GatewayStartError(
@@ -121,7 +126,10 @@ export async function createGateway(
   const accounts = new Accounts(config.usersFile, warn);
   await accounts.refresh();
   if (accounts.count() === 0) {
-    warn(`no accounts in ${config.usersFile}: add one with "npm run gateway -- add-user <email>"`);
+    warn(
+      `no accounts in ${config.usersFile}: add one with "tarvio-gateway add-user <email> --config FILE"` +
+        ' (npm run gateway -- add-user ... in the repository)',
+    );
   }
   if (config.calendarFile !== undefined) {
     await stat(config.calendarFile).catch(() =>
@@ -234,7 +242,7 @@ export async function createGateway(
     ]).catch((error: unknown) => {
       throw new GatewayStartError(`cannot read the TLS certificate or key: ${String(error)}`);
     });
-    server = https.createServer({ ...serverOptions, cert, key, minVersion: 'TLSv1.2' }, listener);
+    server = https.createServer({ ...serverOptions, ...TLS_OPTIONS, cert, key }, listener);
   }
   const connections: ConnectionCaps = {
     perAddress: config.connections.perAddress,
@@ -258,6 +266,12 @@ export async function createGateway(
     server,
     metrics: credentials.metrics,
     connections,
+    reload: (next) =>
+      reloadSettings(config, next, {
+        server,
+        cors,
+        setAccessLog: (on) => (log = on ? accessLog : undefined),
+      }),
     close: () => {
       treeListings.close();
       refusals.close();

@@ -166,10 +166,8 @@ describe('restore-backup', () => {
       stdout: new PassThrough(),
       stderr,
     });
-    expect([code, err]).toEqual([
-      2,
-      'gateway: restore-backup needs --config FILE, where the settings go\n',
-    ]);
+    expect(code).toBe(1);
+    expect(err).toMatch(/^gateway: no settings file: give --config FILE or set TARVIO_CONFIG=FILE/);
   });
 
   it('puts the backup back with --force', async () => {

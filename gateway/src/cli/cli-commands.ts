@@ -2,7 +2,14 @@ import { realpath } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { loadConfig } from '../config';
 import { readNewPassword, type PromptInput } from './password-prompt';
-import { configArgument, portArgument, serveConfigFile } from '../serve';
+import {
+  allowRootArgument,
+  chooseConfigFile,
+  configChoiceLine,
+  CONFIG_ENV,
+  portArgument,
+  serveConfigFile,
+} from '../serve';
 import { changeUser, readUsersFile, type MarkOutcome } from '../auth/users-file';
 import { DEFAULT_REPORT_FOLDER, folderDownloads, formatFolderReport } from '../audit/audit-report';
 import { lastActivity, type AccountActivity } from '../audit/last-activity';
@@ -14,9 +21,7 @@ export interface CliIo {
   stderr: Writable;
 }
 
-export const DEFAULT_CONFIG_FILE = 'gateway/demo/gateway.config.json';
-
-const USAGE = `usage: npm run gateway -- <command> [--config FILE]
+const USAGE = `usage: tarvio-gateway <command> --config FILE   (or npm run gateway -- ... in the repository)
 
 commands:
   add-user <email>       add an account; the password is read from the terminal or stdin
@@ -35,9 +40,12 @@ commands:
   restore-backup <dir> [--force]
                          put a backup's files back (the settings at --config); replaces files
                          that are there only with --force
-  serve [--port N]       run the gateway (as gateway/src/main.ts does)
+  serve [--port N] [--allow-root]
+                         run the gateway (as gateway/src/main.ts does); it refuses to run as
+                         root unless --allow-root is given
 
---config FILE defaults to ${DEFAULT_CONFIG_FILE}; the users file is the one it names.
+--config FILE (or ${CONFIG_ENV}=FILE) names the settings file, whose users file every command
+changes; there is no default. The demo's is gateway/demo/gateway.config.json.
 `;
 
 const USER_COMMANDS = ['add-user', 'set-password', 'remove-user', 'wipe-user', 'restore-user'];
@@ -72,24 +80,24 @@ function positional(args: readonly string[]): string[] {
 /** Runs one command; resolves with the exit code. `serve` resolves once the gateway listens. */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
   const [command, username, ...extra] = positional(args);
-  const configFile = configArgument(args) ?? DEFAULT_CONFIG_FILE;
   if (command === undefined || command === 'help' || args.includes('--help')) {
     io.stdout.write(USAGE);
-    return command === undefined ? 2 : 0;
+    return command === 'help' || args.includes('--help') ? 0 : 2;
   }
   try {
+    const choice = chooseConfigFile(args);
+    io.stderr.write(`${configChoiceLine(choice)}\n`);
+    const configFile = choice.file;
     if (command === 'serve') {
-      await serveConfigFile(configFile, { port: portArgument(args) });
+      await serveConfigFile(configFile, {
+        port: portArgument(args),
+        allowRoot: allowRootArgument(args),
+      });
       return 0;
     }
     if (command === 'restore-backup') {
       if (username === undefined || extra.length > 0) {
         io.stderr.write(`usage: npm run gateway -- restore-backup <dir> [--force] --config FILE\n`);
-        return 2;
-      }
-      if (configArgument(args) === undefined) {
-        // Never a default: it would put the backup's settings over the demo's.
-        io.stderr.write('gateway: restore-backup needs --config FILE, where the settings go\n');
         return 2;
       }
       const written = await restoreBackup(username, configFile, args.includes('--force'));
@@ -145,7 +153,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       return 2;
     }
     if (username === undefined || extra.length > 0) {
-      io.stderr.write(`usage: npm run gateway -- ${command} <email> [--config FILE]\n`);
+      io.stderr.write(`usage: npm run gateway -- ${command} <email> --config FILE\n`);
       return 2;
     }
     if (command === 'wipe-user' || command === 'restore-user') {

@@ -46,7 +46,10 @@ async function cli(
     stdout,
     stderr,
   });
-  return { code, out, err };
+  // Every command names its settings file first; the rest is what each test looks at.
+  const settingsLine = `settings: ${configFile} (from --config)\n`;
+  expect(err.startsWith(settingsLine)).toBe(true);
+  return { code, out, err: err.slice(settingsLine.length) };
 }
 
 async function storedHash(username: string): Promise<string | undefined> {
