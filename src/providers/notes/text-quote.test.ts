@@ -54,7 +54,7 @@ describe('placeQuote', () => {
     name: string;
     made: { pages: readonly string[]; page: number; exact: string; nth?: number };
     revised: readonly string[];
-    expected: { page: number; text: string; exact: boolean } | null;
+    expected: { page: number; text: string; exact: boolean; start?: number } | null;
   }[] = [
     {
       name: 'an unchanged document: where it was',
@@ -80,8 +80,9 @@ describe('placeQuote', () => {
         exact: 'aprovado',
         nth: 1,
       },
-      revised: ['Item 1: aprovado. Sem ressalvas. Item 2: aprovado. Com ressalvas do relator.'],
-      expected: { page: 1, text: 'aprovado', exact: true },
+      // The items swapped: the place the note had now holds the other one.
+      revised: ['Item 2: aprovado. Com ressalvas do relator. Item 1: aprovado. Sem ressalvas.'],
+      expected: { page: 1, text: 'aprovado', exact: true, start: 8 },
     },
     {
       name: 'moved to another page',
@@ -130,10 +131,16 @@ describe('placeQuote', () => {
       expected: null,
     },
     {
-      name: 'a short quote that was edited: not taken for whatever is near',
-      made: { pages: MINUTES, page: 3, exact: 'março' },
-      revised: ['Anexo: cronograma de obras da sede, com entrega prevista para maio de 2028.'],
+      name: 'a short quote that was changed: not taken for whatever is like it',
+      made: { pages: ['Pauta: Item 4, aprovado.'], page: 1, exact: 'Item 4' },
+      revised: ['Pauta: Item 5, adiado.'],
       expected: null,
+    },
+    {
+      name: 'retyped on its own page, no stretch of it left as it was',
+      made: { pages: MINUTES, page: 2, exact: 'a reunião foi encerrada às 18 horas' },
+      revised: [MINUTES[0] as string, 'Parecer. A reunião fui encerrada, às 19 horas.'],
+      expected: { page: 2, text: 'A reunião fui encerrada, às 19 horas', exact: false },
     },
   ];
 
@@ -142,6 +149,7 @@ describe('placeQuote', () => {
     const place = placeQuote(revised, quote, hint);
     expect(at(revised, place)).toEqual(expected && { page: expected.page, text: expected.text });
     expect(place?.exact ?? null).toBe(expected?.exact ?? null);
+    if (expected?.start !== undefined) expect(place?.start).toBe(expected.start);
   });
 
   it('of equal places, takes the one nearest the hint', () => {

@@ -106,7 +106,7 @@ function closestHits(book: readonly SpacedText[], exact: string, hintPage: numbe
       // Of a run of ends with the same count, the first: the later ones only take in more text.
       if (score > fewest || (j > 0 && score === scores[j - 1])) continue;
       const end = from + j + 1;
-      const hit = { page, start: end - startBack(exact, text.slice(0, j + 1), score), end };
+      const hit = { page, start: end - startBack(exact, text.slice(0, j + 1)), end };
       if (score < fewest) hits = [];
       fewest = score;
       if (!hits.some((seen) => seen.page === page && seen.end === end)) hits.push(hit);
@@ -116,24 +116,34 @@ function closestHits(book: readonly SpacedText[], exact: string, hintPage: numbe
 }
 
 /**
- * How far back from its end the closest piece starts: the length of the shortest piece ending
- * there that `score` edits make into `exact`.
+ * How far back from its end the closest piece starts: of the pieces ending there that the
+ * fewest edits make into `exact`, the one that starts a word when `exact` does (a changed first
+ * letter costs what a space taken in its place costs), then the one nearest its length.
  */
-function startBack(exact: string, before: string, score: number): number {
-  const reach = Math.min(before.length, exact.length + score);
+function startBack(exact: string, before: string): number {
+  const reach = Math.min(before.length, exact.length * 2);
   const reversed = [...before.slice(before.length - reach)].reverse().join('');
   const backwards = editDistances([...exact].reverse().join(''), reversed, true);
-  let length = 0;
-  let fewest = Number.MAX_SAFE_INTEGER;
-  backwards.forEach((count, j) => {
-    if (
-      count < fewest ||
-      (count === fewest && Math.abs(j + 1 - exact.length) < Math.abs(length - exact.length))
-    ) {
-      fewest = count;
-      length = j + 1;
+  const startsWord = inWord(exact, 0);
+  const rank = (length: number): [number, number, number] => {
+    const at = before.length - length;
+    const wordStart = inWord(before, at) && !inWord(before, at - 1);
+    return [
+      backwards[length - 1] as number,
+      startsWord && !wordStart ? 1 : 0,
+      Math.abs(length - exact.length),
+    ];
+  };
+  let length = 1;
+  let best = rank(1);
+  for (let candidate = 2; candidate <= backwards.length; candidate++) {
+    const ranked = rank(candidate);
+    const better = ranked.findIndex((value, i) => value !== best[i]);
+    if (better >= 0 && (ranked[better] as number) < (best[better] as number)) {
+      length = candidate;
+      best = ranked;
     }
-  });
+  }
   return length;
 }
 
