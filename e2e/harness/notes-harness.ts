@@ -16,7 +16,11 @@ declare global {
       add(note: NewDocumentNote): Promise<DocumentNote>;
       list(documentUrl: string): Promise<DocumentNote[]>;
       updateText(id: number, text: string): Promise<void>;
-      reanchor(documentUrl: string, version: string, pages: string[]): Promise<DocumentNote[]>;
+      reanchor(
+        documentUrl: string,
+        version: string,
+        pages: readonly string[],
+      ): Promise<DocumentNote[]>;
       keepLastPage(documentUrl: string, page: number): Promise<void>;
       lastPage(documentUrl: string): Promise<number | null>;
       /** Each of `notes` added in turn, each durable before the next; the time of each, in ms. */
@@ -25,7 +29,7 @@ declare global {
       timedReanchor(
         documentUrl: string,
         version: string,
-        pages: string[],
+        pages: readonly string[],
       ): Promise<{ ms: number; placed: number; notes: number }>;
     };
     harnessReady: boolean;

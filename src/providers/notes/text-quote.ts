@@ -22,7 +22,7 @@ const SHORTEST_APPROXIMATE = 12;
 /** Pages on each side of the note's own searched in full for an edited quote. */
 const NEAR_PAGES = 2;
 /** Pieces of the quote looked up as they are to find an edited quote on pages further away. */
-const SHORTEST_PIECE = 8;
+const SHORTEST_PIECE = 12;
 
 export interface QuotePlace {
   /** 1-based. */
@@ -93,12 +93,16 @@ function exactHits(book: readonly SpacedText[], exact: string): Hit[] {
   return hits;
 }
 
-/** The pieces with the fewest edits from `exact`, if those are few enough. */
+/**
+ * The pieces with the fewest edits from `exact`, if those are few enough. The pages around the
+ * hint go first; further pages only need looking at for a piece closer still, which needs fewer
+ * edits and so longer untouched pieces of the quote: far fewer places to compare.
+ */
 function closestHits(book: readonly SpacedText[], exact: string, hintPage: number): Hit[] {
   const allowed = Math.floor(exact.length * ERROR_RATE);
   let fewest = allowed + 1;
   let hits: Hit[] = [];
-  for (const [page, from, to] of searchedStretches(book, exact, allowed, hintPage)) {
+  const compare = ([page, from, to]: Stretch) => {
     const text = (book[page] as SpacedText).text.slice(from, to);
     const scores = editDistances(exact, text);
     for (let j = 0; j < scores.length; j++) {
@@ -111,6 +115,15 @@ function closestHits(book: readonly SpacedText[], exact: string, hintPage: numbe
       fewest = score;
       if (!hits.some((seen) => seen.page === page && seen.end === end)) hits.push(hit);
     }
+  };
+  const first = Math.max(0, hintPage - NEAR_PAGES);
+  const last = Math.min(book.length - 1, hintPage + NEAR_PAGES);
+  for (let page = first; page <= last; page++) {
+    compare([page, 0, (book[page] as SpacedText).text.length]);
+  }
+  const further = hits.length > 0 ? fewest - 1 : allowed;
+  if (further >= 0) {
+    for (const stretch of farStretches(book, exact, further, [first, last])) compare(stretch);
   }
   return hits;
 }
@@ -147,28 +160,29 @@ function startBack(exact: string, before: string): number {
   return length;
 }
 
+/** A page (0-based) and the offsets of a stretch of its spaced text. */
+type Stretch = [page: number, from: number, to: number];
+
 /**
- * The stretches of text worth comparing with `exact` in full: the pages around the note's own,
- * whole, and around any other page's place that holds one of the quote's pieces as it was. When
- * no more than `allowed` edits were made, most pieces come through untouched.
+ * The stretches of the pages outside `skipped` (first and last page) worth comparing with
+ * `exact` in full: around each place that holds one of the quote's pieces as it was. When no
+ * more than `allowed` edits were made, at least one of `allowed + 1` pieces comes through
+ * untouched; pieces are never shorter than a few words' worth, or every page would match.
  */
-function searchedStretches(
+function farStretches(
   book: readonly SpacedText[],
   exact: string,
   allowed: number,
-  hintPage: number,
-): [number, number, number][] {
-  const stretches: [number, number, number][] = [];
+  [skipFrom, skipTo]: [number, number],
+): Stretch[] {
+  const stretches: Stretch[] = [];
   const pieceLength = Math.max(SHORTEST_PIECE, Math.floor(exact.length / (allowed + 1)));
   const pieces: [string, number][] = [];
   for (let at = 0; at + pieceLength <= exact.length; at += pieceLength) {
     pieces.push([exact.slice(at, at + pieceLength), at]);
   }
   book.forEach(({ text }, page) => {
-    if (Math.abs(page - hintPage) <= NEAR_PAGES) {
-      stretches.push([page, 0, text.length]);
-      return;
-    }
+    if (page >= skipFrom && page <= skipTo) return;
     const spans: [number, number][] = [];
     for (const [piece, offset] of pieces) {
       for (let at = text.indexOf(piece); at >= 0; at = text.indexOf(piece, at + 1)) {
