@@ -334,7 +334,7 @@ export async function pdfPageTexts(
     const pages: string[] = [];
     for (let number = 1; number <= pdf.numPages; number++) {
       const content = await (await pdf.getPage(number)).getTextContent();
-      pages.push(pageText(content.items.filter((item) => 'str' in item)));
+      pages.push(pageText(content.items));
     }
     const outline = ((await pdf.getOutline()) ?? []).map((entry) => entry.title);
     const { info } = (await pdf.getMetadata()) as { info: { Title?: string } };

@@ -40,3 +40,10 @@ export function spacedText(original: string): SpacedText {
 export function spaced(original: string): string {
   return original.replace(/\s+/g, ' ');
 }
+
+const WORD_CHARACTER = /[\p{L}\p{N}]/u;
+
+/** Whether the character at `at` is a letter or a digit (false past either end). */
+export function inWord(text: string, at: number): boolean {
+  return WORD_CHARACTER.test(text[at] ?? '');
+}
