@@ -134,6 +134,24 @@ describe('DocumentNotes', () => {
     expect(await notes.list(BOOK)).toEqual([]);
   });
 
+  it('takes notes in a catalogue from before them, which lacks their tables', async () => {
+    const { app } = await start();
+    const earlier = new BetterSqliteConnection(join(app.cacheDir, 'earlier.db'));
+    try {
+      await earlier.execute('CREATE TABLE sharepoint (id INTEGER PRIMARY KEY, Name TEXT)');
+      await earlier.execute("INSERT INTO sharepoint (Name) VALUES ('Ata.pdf')");
+      const notes = new DocumentNotes(earlier);
+      expect(await notes.lastPage(BOOK)).toBeNull();
+      const pin = await notes.add(PIN);
+      expect(await notes.list(BOOK)).toEqual([pin]);
+      expect((await earlier.execute('SELECT Name FROM sharepoint')).rows).toEqual([
+        { Name: 'Ata.pdf' },
+      ]);
+    } finally {
+      await earlier.close();
+    }
+  });
+
   it('keeps the last page read of each document, the latest one', async () => {
     const { notes } = await start();
     expect(await notes.lastPage(BOOK)).toBeNull();
