@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  boardBook,
+  boardBookSentences,
+  pdfPageTexts,
+  sentenceOffsets,
+} from '../../../e2e/support/board-book';
 
 import { editDistances } from './edit-distance';
 import { spacedText } from './spaced-text';
@@ -178,6 +185,46 @@ describe('placeQuote', () => {
   it('re-finds a hint past the last page on the last page', () => {
     const { quote } = selected(MINUTES, 3, 'março de 2028');
     expect(placeQuote(MINUTES, quote, { page: 40, start: 0 })).toMatchObject({ page: 3 });
+  });
+});
+
+describe('placeQuote on a revised 300-page board book', () => {
+  let first: string[];
+  let revised: string[];
+
+  beforeAll(async () => {
+    [first, revised] = await Promise.all(
+      [false, true].map(
+        async (isRevised) =>
+          (await pdfPageTexts(await boardBook({ pages: 300, revised: isRevised }))).pages,
+      ),
+    );
+  }, 60_000);
+
+  it('puts every known sentence where the revision put it, and a deleted one nowhere', () => {
+    const known = boardBookSentences(300);
+    const outcomes = [...known.kept, ...known.moved, ...known.edited, ...known.deleted].map(
+      (sentence) => {
+        const page = first[sentence.page - 1] as string;
+        const at = sentenceOffsets(page, sentence.text);
+        if (!at) throw new Error(`"${sentence.text}" is not on page ${sentence.page}`);
+        const quote = describeQuote(page, at.start, at.end);
+        const place = at && placeQuote(revised, quote, { page: sentence.page, start: at.start });
+        return {
+          wanted: sentence.revised && { page: sentence.revised.page, text: sentence.revised.text },
+          found: place && {
+            page: place.page,
+            text: (revised[place.page - 1] as string)
+              .slice(place.start, place.end)
+              .replace(/\s+/g, ' '),
+          },
+        };
+      },
+    );
+    expect(outcomes.length).toBe(150);
+    expect(
+      outcomes.filter(({ wanted, found }) => JSON.stringify(wanted) !== JSON.stringify(found)),
+    ).toEqual([]);
   });
 });
 
