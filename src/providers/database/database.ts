@@ -13,15 +13,18 @@ import { syncCalendar } from './calendar-sync';
 import { FolderSyncs, runFolderSync } from './folder-sync';
 import { syncData } from './full-sync';
 import { nextMeeting } from './meeting-times';
+import { countNovidades, getNovidades } from './novidades';
 import { syncProximaReuniao, verificarArquivos } from './next-meeting-download';
 import { FolderReadiness, nextMeetingReadiness } from './next-meeting-readiness';
 import {
+  ADD_REVISED_COLUMN,
   CREATE_CALENDAR,
   CREATE_SYNC_INFO,
   DROP_CALENDAR,
   DROP_CALENDAR_VALIDATOR,
   DROP_SHAREPOINT,
   DROP_SHAREPOINT_VALIDATOR,
+  HAS_REVISED_COLUMN,
   INSERT_SYNC_INFO,
   SHAREPOINT_SCHEMA,
   TABLE_EXISTS,
@@ -173,6 +176,16 @@ export class Database {
     return queries.getDocumentsSearch(this.context, text);
   }
 
+  /** Every unread file of the library, newest change first; see novidades.ts. */
+  getNovidades(): Promise<CatalogueItem[]> {
+    return getNovidades(this.context);
+  }
+
+  /** How many files of the library are unread. */
+  countNovidades(): Promise<number> {
+    return countNovidades(this.context);
+  }
+
   getCalendar(): Promise<CalendarEntry[]> {
     return queries.getCalendar(this.context);
   }
@@ -237,6 +250,8 @@ export class Database {
     const opening = this.openDatabase();
     const creating = this.connection.transaction(async (tx) => {
       for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR]) await tx.execute(statement);
+      const { rows } = await tx.execute(HAS_REVISED_COLUMN);
+      if (!Number(rows[0]?.['found'])) await tx.execute(ADD_REVISED_COLUMN);
     });
     await Promise.all([opening, creating]);
   }
