@@ -17,6 +17,7 @@ import { runCalendarBench } from './calendar-bench';
 import { runCatalogueBench } from './catalogue-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
 import { runGatewayBench } from './gateway-bench';
+import { runNovidadesBench } from './novidades-bench';
 import { runReadinessBench } from './readiness-bench';
 import { runSealingBench } from './sealing-bench';
 
@@ -41,6 +42,7 @@ const sections: Section[] = [
     run: () => runCatalogueBrowserBench(literalAll ? LITERAL_ALL : {}),
   },
   { title: 'Next-meeting readiness, chromium', run: () => runReadinessBench() },
+  { title: 'What is new, Node and chromium', run: () => runNovidadesBench() },
   { title: 'Sealed document cache, chromium', run: () => runSealingBench() },
 ];
 
