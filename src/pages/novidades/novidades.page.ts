@@ -16,8 +16,11 @@ import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { Menus } from '../../providers/ports/menus';
 import { Navigation } from '../../providers/ports/navigation';
+import { Toasts } from '../../providers/ports/toasts';
 import { TypeView, UserData } from '../../providers/user-data';
 import { LibraryEntriesComponent } from '../library-entries/library-entries.component';
+
+export const NOVIDADES_UNREAD_TEXT = 'Não foi possível abrir a lista, tente novamente.';
 
 /**
  * What is new in the whole library: every unread file, newest change first, each with its folder,
@@ -45,11 +48,12 @@ export class NovidadesPage {
   private readonly files = inject(FileOpening);
   private readonly navigation = inject(Navigation);
   private readonly menus = inject(Menus);
+  private readonly toasts = inject(Toasts);
   private readonly shownEntries = viewChild(LibraryEntriesComponent);
 
   readonly documents = signal<CatalogueItem[]>([]);
   readonly typeView = signal<TypeView | undefined>(undefined);
-  /** Whether the list has been read, so "none" is said only once it is known. */
+  /** Whether the list has been read, so "none" is said only once it is known to be so. */
   readonly loaded = signal(false);
 
   constructor() {
@@ -64,13 +68,14 @@ export class NovidadesPage {
     if (!this.loaded()) void this.updateDocuments();
   }
 
-  /** Reads the list; a failed read shows it empty. */
+  /** Reads the list; a failed read says so rather than that nothing is new. */
   async updateDocuments(): Promise<void> {
     let found: CatalogueItem[];
     try {
       found = await this.catalogue.getNovidades();
     } catch {
-      found = [];
+      void this.toasts.show(NOVIDADES_UNREAD_TEXT);
+      return;
     }
     this.documents.set(found);
     this.loaded.set(true);
