@@ -19,6 +19,7 @@ import { runCatalogueBench } from './catalogue-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
 import { runGatewayBench } from './gateway-bench';
 import { runNotesBench } from './notes-bench';
+import { runNovidadesBench } from './novidades-bench';
 import { runReadinessBench } from './readiness-bench';
 import { runSealingBench } from './sealing-bench';
 
@@ -44,6 +45,7 @@ const sections: Section[] = [
     run: () => runCatalogueBrowserBench(literalAll ? LITERAL_ALL : {}),
   },
   { title: 'Next-meeting readiness, chromium', run: () => runReadinessBench() },
+  { title: 'What is new, Node and chromium', run: () => runNovidadesBench() },
   { title: 'Sealed document cache, chromium', run: () => runSealingBench() },
   { title: 'Notes on a revised board book, Node and chromium', run: () => runNotesBench() },
 ];

@@ -189,7 +189,7 @@ describe('accessibility of every screen', () => {
       await page.context().setOffline(false);
       await expect.poll(() => connection.getAttribute('class')).toContain('ion-color-success');
 
-      stops[name] = await keyboardStops(page, 11);
+      stops[name] = await keyboardStops(page, 12);
       await screenshot(page, `a11y-${name}-dashboard-keyboard`);
       await page.mouse.click(1, viewport.height / 2);
 
@@ -244,6 +244,10 @@ describe('accessibility of every screen', () => {
       await onTop(page).getByRole('button', { name: 'Buscar' }).click();
       await look('search-after-calendar');
       await onTop(page).locator('ion-back-button').click();
+      await onTop(page).locator('button.novidades').click();
+      await onTop(page).locator('.entries .row').first().waitFor();
+      await look('novidades');
+      await onTop(page).locator('ion-back-button').click();
 
       await onTop(page).getByRole('button', { name: 'Menu' }).click();
       await page.locator('ion-menu.show-menu ion-item', { hasText: 'Conta' }).click();
@@ -295,6 +299,7 @@ describe('accessibility of every screen', () => {
         ['calendar-filter', 'Agenda'],
         ['dashboard-after-calendar', 'Tela Inicial'],
         ['search-after-calendar', 'Buscar'],
+        ['novidades', 'Novidades'],
         ['account', 'Conta'],
         ['pin-register', 'PIN'],
         ['pin-enter', 'PIN'],
@@ -310,6 +315,7 @@ describe('accessibility of every screen', () => {
           // The banner also reads out the next meeting and how many of its papers are here.
           expect.stringMatching(/^PRÓXIMA REUNIÃO CA\b/),
           'Baixar todo o conteúdo da pasta',
+          expect.stringMatching(/^\d+ novidades$/),
           'Atas 3 novos',
           'Pautas 1 novos',
           'PRÓXIMA REUNIÃO 1 novos',

@@ -93,11 +93,14 @@ export class DashboardPage implements OnInit, OnDestroy {
   readonly upcoming = signal<CalendarEntry | undefined>(undefined);
   /** The next-meeting folder's files with a complete copy on the phone; nothing until counted. */
   readonly readiness = signal<FolderReadiness | undefined>(undefined);
+  /** Unread files of the whole library; the chip shows only above 0. */
+  readonly novidades = signal(0);
 
   private readonly stopListening: () => void;
   /** Counts started, so a slower earlier count never overwrites a later one. */
   private readinessCounts = 0;
   private meetingReads = 0;
+  private novidadesCounts = 0;
 
   constructor() {
     addIcons({
@@ -167,6 +170,18 @@ export class DashboardPage implements OnInit, OnDestroy {
     if (count === this.readinessCounts) this.readiness.set(readiness);
   }
 
+  /** Counts the library's unread files for the chip; a failed count shows none. */
+  async refreshNovidades(): Promise<void> {
+    const count = ++this.novidadesCounts;
+    let unread: number;
+    try {
+      unread = await this.catalogue.countNovidades();
+    } catch {
+      unread = 0;
+    }
+    if (count === this.novidadesCounts) this.novidades.set(unread);
+  }
+
   /** Loads, asks or syncs, depending on the catalogue and the age of the last sync. */
   async runEntryPolicy(): Promise<void> {
     let tableExists: boolean;
@@ -216,6 +231,7 @@ export class DashboardPage implements OnInit, OnDestroy {
     }
     this.documents.set(folders);
     void this.refreshReadiness();
+    void this.refreshNovidades();
     const date = await this.readSyncDate();
     this.syncDate.set(date);
     await overlay.dismiss();
@@ -292,6 +308,10 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   openFolder(detail: { Name: string; ServerRelativeUrl: string }): void {
     void this.navigation.push('documents', { detail });
+  }
+
+  openNovidades(): void {
+    void this.navigation.push('novidades');
   }
 
   openCalendar(): void {

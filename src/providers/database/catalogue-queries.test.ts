@@ -179,6 +179,7 @@ describe('getDocuments', () => {
       Length: '1',
       parent: `${ROOT}/Mix`,
       updated: 0,
+      revised: 0,
     });
   });
 

@@ -18,6 +18,12 @@ export interface CatalogueItem {
   /** `ServerRelativeUrl` of the holding folder; empty text at the top level. */
   parent: string;
   updated: number;
+  /**
+   * 1 when the unread file is a new version of one that had been read: the full sync found it
+   * under the same name and path with another `TimeLastModified`. 0 otherwise; absent only from
+   * records made up outside the catalogue.
+   */
+  revised?: number;
 }
 
 /** A top-level folder as the dashboard gets it: `updated` holds its unread count. */

@@ -13,16 +13,19 @@ import { syncCalendar } from './calendar-sync';
 import { FolderSyncs, runFolderSync } from './folder-sync';
 import { syncData } from './full-sync';
 import { nextMeeting } from './meeting-times';
+import { countNovidades, getNovidades } from './novidades';
 import { syncProximaReuniao, verificarArquivos } from './next-meeting-download';
 import { FolderReadiness, nextMeetingReadiness } from './next-meeting-readiness';
 import { NOTES_SCHEMA } from '../notes/notes-schema';
 import {
+  ADD_REVISED_COLUMN,
   CREATE_CALENDAR,
   CREATE_SYNC_INFO,
   DROP_CALENDAR,
   DROP_CALENDAR_VALIDATOR,
   DROP_SHAREPOINT,
   DROP_SHAREPOINT_VALIDATOR,
+  HAS_REVISED_COLUMN,
   INSERT_SYNC_INFO,
   SHAREPOINT_SCHEMA,
   TABLE_EXISTS,
@@ -176,6 +179,16 @@ export class Database {
     return queries.getDocumentsSearch(this.context, text);
   }
 
+  /** Every unread file of the library, newest change first; see novidades.ts. */
+  getNovidades(): Promise<CatalogueItem[]> {
+    return getNovidades(this.context);
+  }
+
+  /** How many files of the library are unread. */
+  countNovidades(): Promise<number> {
+    return countNovidades(this.context);
+  }
+
   getCalendar(): Promise<CalendarEntry[]> {
     return queries.getCalendar(this.context);
   }
@@ -242,6 +255,8 @@ export class Database {
       for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR, ...NOTES_SCHEMA]) {
         await tx.execute(statement);
       }
+      const { rows } = await tx.execute(HAS_REVISED_COLUMN);
+      if (!Number(rows[0]?.['found'])) await tx.execute(ADD_REVISED_COLUMN);
     });
     await Promise.all([opening, creating]);
   }

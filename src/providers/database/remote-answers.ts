@@ -93,7 +93,12 @@ function optionalFlag(value: unknown): 0 | 1 | null {
 }
 
 /** The values of `INSERT_ITEM` for a listed entry. */
-export function itemValues(entry: ListedItem, parent: string, updated: 0 | 1): SqlValue[] {
+export function itemValues(
+  entry: ListedItem,
+  parent: string,
+  updated: 0 | 1,
+  revised: 0 | 1 = 0,
+): SqlValue[] {
   return [
     entry.Name,
     `${entry.Type} ${entry.Name}`,
@@ -104,5 +109,6 @@ export function itemValues(entry: ListedItem, parent: string, updated: 0 | 1): S
     parent,
     updated,
     foldForSearch(entry.Name),
+    revised,
   ];
 }
