@@ -10,6 +10,7 @@ import { LoginThrottle } from './auth/login-throttle';
 import { deriveKey, loadOrCreateSecret } from './auth/server-secret';
 import { makeUserRecord, canonicalUsername, updateUsersFile } from './auth/users-file';
 import { CalendarSource } from './calendar/calendar';
+import { conventionWarning, meetingConvention } from './calendar/meeting-convention';
 import type { GatewayConfig } from './config';
 import { logRequests, type LogSink } from './http/access-log';
 import { clientAddressOf } from './http/client-address';
@@ -46,6 +47,8 @@ export interface Gateway {
   metrics: Readonly<CredentialMetrics>;
   /** The connection caps in force, the total worked out from the descriptor limit if not set. */
   connections: ConnectionCaps;
+  /** Settles once the library's way to the next meeting's papers has been checked (and warned of). */
+  meetingsChecked: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -134,7 +137,25 @@ export async function createGateway(
     config.credentialCacheMinutes * 60_000,
   );
   const cookies = new CookieSigner(deriveKey(secret, 'cookie'), config.cookieMinutes * 60_000);
-  const calendar = new CalendarSource(config.calendarFile, { warn });
+  const datedParent = config.meetingFolderPattern?.slice(
+    0,
+    config.meetingFolderPattern.lastIndexOf('/'),
+  );
+  const calendar = new CalendarSource(config.calendarFile, {
+    warn,
+    meetings: {
+      deadlineCategories: config.deadlineCategories,
+      folders: { realRoot, datedParent, publicUrl: config.publicUrl, requestPath: LIBRARY_PATH },
+    },
+  });
+  // Not waited for: a large calendar takes a while to read, and the gateway serves meanwhile.
+  const meetingsChecked = meetingConvention(realRoot, calendar).then(
+    (convention) => {
+      const warning = conventionWarning(convention);
+      if (warning !== undefined) warn(warning);
+    },
+    () => undefined,
+  );
   const cors = new CorsPolicy(config.allowedOrigins);
   const app = new StaticApp(config.webRoot, config.contentSecurityPolicy, config.tls !== undefined);
   const clientAddress = clientAddressOf(config.trustedProxies);
@@ -246,6 +267,7 @@ export async function createGateway(
     server,
     metrics: credentials.metrics,
     connections,
+    meetingsChecked,
     close: () => {
       treeListings.close();
       refusals.close();

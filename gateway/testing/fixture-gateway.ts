@@ -58,6 +58,12 @@ export interface FixtureGatewayOptions {
   cutDownloadsAfterBytes?: number;
   /** The offline policy the auth answers carry. Default: none. */
   offlineDays?: number;
+  /** Settings of the meetings' kinds and folders, as a configuration file gives them. */
+  meetingSettings?: {
+    deadlineCategories?: string[];
+    meetingFolderPattern?: string | null;
+    publicUrl?: string;
+  };
 }
 
 export interface FixtureGateway {
@@ -86,6 +92,8 @@ export interface FixtureGateway {
   /** The first configured user. */
   user: FixtureUser;
   metrics: Readonly<CredentialMetrics>;
+  /** Settles once the gateway has checked (and warned of) the way to the next meeting's papers. */
+  meetingsChecked: Promise<void>;
   /** From now on, cut downloads after this many body bytes; undefined serves them whole again. */
   setCutDownloadsAfterBytes(bytes: number | undefined): void;
   close(): Promise<void>;
@@ -214,6 +222,7 @@ export async function startFixtureGateway(
         credentialCacheMinutes: options.credentialCacheMinutes ?? 2,
         seedUsers: users,
         ...(options.connections === undefined ? {} : { connections: options.connections }),
+        ...options.meetingSettings,
       },
       baseDir,
     );
@@ -259,6 +268,7 @@ export async function startFixtureGateway(
       wipeLines,
       user: firstUser,
       metrics: gateway.metrics,
+      meetingsChecked: gateway.meetingsChecked,
       setCutDownloadsAfterBytes(bytes) {
         cutLimit = bytes;
       },
