@@ -148,10 +148,12 @@ export async function createGateway(
       folders: { realRoot, datedParent, publicUrl: config.publicUrl, requestPath: LIBRARY_PATH },
     },
   });
+  let closed = false;
   // Not waited for: a large calendar takes a while to read, and the gateway serves meanwhile.
   const meetingsChecked = meetingConvention(realRoot, calendar).then(
     (convention) => {
-      const warning = conventionWarning(convention);
+      // Closed before the calendar was read: what it holds is not known.
+      const warning = closed ? undefined : conventionWarning(convention);
       if (warning !== undefined) warn(warning);
     },
     () => undefined,
@@ -269,6 +271,7 @@ export async function createGateway(
     connections,
     meetingsChecked,
     close: () => {
+      closed = true;
       treeListings.close();
       refusals.close();
       calendar.close();
