@@ -67,11 +67,11 @@ interface Describing {
 
 function withFolder(
   entry: CalendarResult,
-  component: Component,
+  components: readonly Component[],
   start: Time,
   describing: Describing,
 ): CalendarResult {
-  const folder = describing.folders?.folderOf(component, start);
+  const folder = describing.folders?.folderOf(components, start);
   return folder === undefined ? entry : { ...entry, Folder: folder };
 }
 
@@ -290,7 +290,7 @@ export function calendarEntries(
             const key = instantOf(event.startDate, tzidOf(event.component, 'dtstart'));
             // Its folder is looked for only once it is among the entries answered.
             const build = (): CalendarResult =>
-              withFolder(entry, event.component, event.startDate, describing);
+              withFolder(entry, [event.component], event.startDate, describing);
             nearest.offer({ key, order: [index, 0], uid, build });
             return;
           }
@@ -380,5 +380,7 @@ function occurrenceEntry(occurrence: Occurrence, describing: Describing): Calend
   }
   const entry = calendarEntry(item, start, end, describing.deadlines);
   // Every occurrence has its own: a folder named by date is the one of that occurrence's date.
-  return withFolder(entry, item.component, start, describing);
+  // A moved occurrence that names no folder keeps the one its series names.
+  const components = [item.component, occurrence.series.component];
+  return withFolder(entry, components, start, describing);
 }

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { conditionalJson, type ConditionalText } from '../http/conditional-answer';
 import type { CalendarLimits } from './calendar-entries';
 import type { CalendarJob, CalendarJobResult, MeetingSettings } from './calendar-worker';
-import type { FolderDependency } from './meeting-folders';
+import { signatureOf, type FolderDependency } from './meeting-folders';
 
 export type { CalendarResult } from './calendar-entries';
 
@@ -34,14 +34,9 @@ type Outcome =
   | { readonly answer: ConditionalText; readonly dependencies: readonly FolderDependency[] }
   | { readonly error: string };
 
-/** The status of a folder as the worker's folderSignature tells it, without blocking. */
+/** A folder's status as the worker noted it, looked at without blocking the gateway's thread. */
 async function signatureNow(diskPath: string): Promise<string> {
-  try {
-    const info = await stat(diskPath);
-    return info.isDirectory() ? `${info.ino}:${info.mtimeMs}:${info.ctimeMs}` : 'not a folder';
-  } catch {
-    return 'missing';
-  }
+  return signatureOf(await stat(diskPath).catch(() => undefined));
 }
 
 /** Whether every folder the answer's folders were found in is as it was then. */

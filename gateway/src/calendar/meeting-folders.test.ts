@@ -104,8 +104,16 @@ describe("the calendar's kinds and folders", () => {
           meeting(
             'Série nomeada',
             '20270216T100000',
+            'UID:serie-nomeada',
             'RRULE:FREQ=WEEKLY;COUNT=3',
             `X-TARVIO-FOLDER:${JANUARY}`,
+          ),
+          // Its second occurrence moved a day on, by an exception that names no folder.
+          meeting(
+            'Série nomeada',
+            '20270224T150000',
+            'UID:serie-nomeada',
+            'RECURRENCE-ID;TZID=America/Sao_Paulo:20270223T100000',
           ),
         ],
       ),
@@ -155,10 +163,10 @@ describe("the calendar's kinds and folders", () => {
 
   it("gives every occurrence of a series its folder: the named one, or its own date's", async () => {
     const list = await entries(gateway);
-    expect(byTitle(list, 'Série nomeada').map((entry) => entry.Folder)).toEqual([
-      JANUARY,
-      JANUARY,
-      JANUARY,
+    expect(byTitle(list, 'Série nomeada').map((entry) => [entry.EventDate, entry.Folder])).toEqual([
+      ['2027-02-16T13:00:00Z', JANUARY],
+      ['2027-02-24T18:00:00Z', JANUARY],
+      ['2027-03-02T13:00:00Z', JANUARY],
     ]);
     // 16/02 and 02/03 have folders of their date (the first by name on 16/02); 16/03 none.
     expect(

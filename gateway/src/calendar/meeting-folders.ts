@@ -1,6 +1,6 @@
-import { readdirSync, realpathSync, statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import ICAL from 'ical.js';
+import type ICAL from 'ical.js';
 import { isInside } from '../files/inside-root';
 import {
   LIBRARY_ROOT_URL,
@@ -34,13 +34,17 @@ export interface FolderDependency {
 
 const DATED_NAME = /^(\d{4}-\d{2}-\d{2})/;
 
-/** The status of a folder as far as its entries go; "missing" when there is none. */
-export function folderSignature(diskPath: string): string {
+/** A folder's status as far as its entries go, from its stat; "missing" when there is none. */
+export function signatureOf(info: Stats | undefined): string {
+  if (info === undefined) return 'missing';
+  return info.isDirectory() ? `${info.ino}:${info.mtimeMs}:${info.ctimeMs}` : 'not a folder';
+}
+
+function folderSignature(diskPath: string): string {
   try {
-    const info = statSync(diskPath);
-    return info.isDirectory() ? `${info.ino}:${info.mtimeMs}:${info.ctimeMs}` : 'not a folder';
+    return signatureOf(statSync(diskPath));
   } catch {
-    return 'missing';
+    return signatureOf(undefined);
   }
 }
 
@@ -82,19 +86,24 @@ export class MeetingFolders {
 
   constructor(private readonly settings: MeetingFolderSettings) {}
 
-  /** The library path of the folder of `component`'s occurrence on `date`, if it has one. */
+  /**
+   * The library path of the folder of an occurrence on `date`, if it has one: named by the first
+   * of `components` (the occurrence's own, then its series') that names one, else by its date.
+   */
   folderOf(
-    component: Component,
+    components: readonly Component[],
     date: { year: number; month: number; day: number },
   ): string | undefined {
-    for (const named of textValues(component, 'x-tarvio-folder')) {
-      const folder = this.existing(belowRoot(named));
-      if (folder !== undefined) return folder;
-    }
-    for (const link of [...textValues(component, 'attach'), ...textValues(component, 'url')]) {
-      const named = this.linkedPath(link);
-      const folder = named === undefined ? undefined : this.existing(named);
-      if (folder !== undefined) return folder;
+    for (const component of new Set(components)) {
+      for (const named of textValues(component, 'x-tarvio-folder')) {
+        const folder = this.existing(belowRoot(named));
+        if (folder !== undefined) return folder;
+      }
+      for (const link of [...textValues(component, 'attach'), ...textValues(component, 'url')]) {
+        const named = this.linkedPath(link);
+        const folder = named === undefined ? undefined : this.existing(named);
+        if (folder !== undefined) return folder;
+      }
     }
     return this.datedFolder(`${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)}`);
   }
