@@ -172,6 +172,37 @@ describe('a meeting that names its folder, with a deadline before it', () => {
   });
 });
 
+describe('a library laid out by date', () => {
+  let tab: Tab | undefined;
+
+  beforeAll(async () => {
+    tab = await openTab({
+      files: {
+        'Reuniões/2026-12-15 Ordinária/Ata.pdf': 'a',
+        'Reuniões/2027-01-19 Ordinária/Pauta.pdf': '%PDF-1.4 pauta\n',
+        'Reuniões/2027-01-19 Ordinária/Orçamento.pdf': '%PDF-1.4 orçamento\n',
+        'Reuniões/2027-02-16 Ordinária/': '',
+      },
+      meetingSettings: { meetingFolderPattern: `${ROOT}/Reuniões/YYYY-MM-DD*` },
+      calendarIcs: icsText([SAO_PAULO_ZONE], [DEADLINE, JANUARY, FEBRUARY]),
+    });
+  });
+  afterAll(() => closeTab(tab));
+
+  it("counts and opens the folder of the next meeting's date", async () => {
+    const page = tab!.page;
+    await overlaysGone(page);
+    const banner = onTop(page).locator('button.banner');
+    await expect
+      .poll(async () => squeezed(await banner.locator('.banner-ready').innerText()))
+      .toBe('0 de 2 documentos no aparelho');
+    await banner.click();
+    await onTop(page).locator('ion-item-divider', { hasText: '2027-01-19 Ordinária' }).waitFor();
+    await overlaysGone(page);
+    await expect.poll(() => onTop(page).locator('.entries .row.entry-file').count()).toBe(2);
+  });
+});
+
 describe('a library without the next-meeting folder', () => {
   let tab: Tab | undefined;
   let page: Page;
