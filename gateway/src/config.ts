@@ -67,6 +67,19 @@ export interface GatewayConfig {
   offlineDays: number | undefined;
   /** Who signed in, listed and downloaded what, and which wipes went out. Absent: none kept. */
   auditLog: AuditLogSettings | undefined;
+  /** CATEGORIES that make a calendar entry a deadline rather than a meeting, compared ignoring case. */
+  deadlineCategories: string[];
+  /**
+   * Where a meeting's folder is looked for by its date: a library path whose last part is
+   * "YYYY-MM-DD*", a folder directly in the named one whose name begins with the meeting's date.
+   * Absent: no such rule.
+   */
+  meetingFolderPattern: string | undefined;
+  /**
+   * The gateway's address as the calendar's ATTACH and URL links name it ("https://docs.example.org"):
+   * an absolute link there counts as pointing into the library. Absent: only links without a host do.
+   */
+  publicUrl: string | undefined;
 }
 
 export const DEFAULT_CONTENT_SECURITY_POLICY = [
@@ -131,7 +144,17 @@ const KNOWN_KEYS = new Set([
   'trustedProxies',
   'offlineDays',
   'auditLog',
+  'deadlineCategories',
+  'meetingFolderPattern',
+  'publicUrl',
 ]);
+
+export const DEFAULT_DEADLINE_CATEGORIES: readonly string[] = ['Prazo'];
+
+/** What stands in a meeting folder pattern for the date its folder's name begins with. */
+export const DATED_FOLDER_MARK = 'YYYY-MM-DD*';
+
+export const DEFAULT_MEETING_FOLDER_PATTERN = `/Documentos Compartilhados/${DATED_FOLDER_MARK}`;
 
 const THROTTLE_KEYS: Record<string, keyof ThrottleSettings> = {
   freeFailures: 'freeFailures',
@@ -290,6 +313,43 @@ function readSeedUsers(value: unknown): SeedUser[] {
   });
 }
 
+function readDeadlineCategories(value: unknown): string[] {
+  if (value === undefined) return [...DEFAULT_DEADLINE_CATEGORIES];
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string' && entry !== '')) {
+    throw new ConfigError('"deadlineCategories" must be a list of non-empty texts');
+  }
+  return value as string[];
+}
+
+function readMeetingFolderPattern(value: unknown): string | undefined {
+  if (value === undefined) return DEFAULT_MEETING_FOLDER_PATTERN;
+  if (value === null || value === false) return undefined;
+  if (
+    typeof value !== 'string' ||
+    !value.startsWith('/Documentos Compartilhados/') ||
+    !value.endsWith(`/${DATED_FOLDER_MARK}`)
+  ) {
+    throw new ConfigError(
+      `"meetingFolderPattern" must be a library path ending in "/${DATED_FOLDER_MARK}", or null`,
+    );
+  }
+  return value;
+}
+
+function readPublicUrl(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  let url: URL | undefined;
+  try {
+    url = typeof value === 'string' ? new URL(value) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError('"publicUrl" must be an http or https address');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 /**
  * Checks a parsed configuration file and fills in the defaults. Relative paths are taken from
  * `baseDir`, the folder of the configuration file, so a config works wherever it is started from.
@@ -357,6 +417,9 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
         ? undefined
         : optionalNumber(raw, 'offlineDays', 0, 0.001),
     auditLog: readAuditLog(raw['auditLog'], usersFile, resolvePath),
+    deadlineCategories: readDeadlineCategories(raw['deadlineCategories']),
+    meetingFolderPattern: readMeetingFolderPattern(raw['meetingFolderPattern']),
+    publicUrl: readPublicUrl(raw['publicUrl']),
   };
 }
 

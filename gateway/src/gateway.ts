@@ -12,6 +12,7 @@ import { LoginThrottle } from './auth/login-throttle';
 import { deriveKey, loadOrCreateSecret } from './auth/server-secret';
 import { makeUserRecord, canonicalUsername, updateUsersFile } from './auth/users-file';
 import { CalendarSource } from './calendar/calendar';
+import { conventionWarning, meetingConvention } from './calendar/meeting-convention';
 import type { GatewayConfig } from './config';
 import { logRequests, type LogSink } from './http/access-log';
 import { clientAddressOf } from './http/client-address';
@@ -54,6 +55,8 @@ export interface Gateway {
    * that can change live; resolves with log lines saying what changed and what waits for a restart.
    */
   reload(next: GatewayConfig): Promise<string[]>;
+  /** Settles once the library's way to the next meeting's papers has been checked (and warned of). */
+  meetingsChecked: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -144,7 +147,27 @@ export async function createGateway(
     config.credentialCacheMinutes * 60_000,
   );
   const cookies = new CookieSigner(deriveKey(secret, 'cookie'), config.cookieMinutes * 60_000);
-  const calendar = new CalendarSource(config.calendarFile, { warn });
+  const datedParent = config.meetingFolderPattern?.slice(
+    0,
+    config.meetingFolderPattern.lastIndexOf('/'),
+  );
+  const calendar = new CalendarSource(config.calendarFile, {
+    warn,
+    meetings: {
+      deadlineCategories: config.deadlineCategories,
+      folders: { realRoot, datedParent, publicUrl: config.publicUrl, requestPath: LIBRARY_PATH },
+    },
+  });
+  let closed = false;
+  // Not waited for: a large calendar takes a while to read, and the gateway serves meanwhile.
+  const meetingsChecked = meetingConvention(realRoot, calendar).then(
+    (convention) => {
+      // Closed before the calendar was read: what it holds is not known.
+      const warning = closed ? undefined : conventionWarning(convention);
+      if (warning !== undefined) warn(warning);
+    },
+    () => undefined,
+  );
   const cors = new CorsPolicy(config.allowedOrigins);
   const app = new StaticApp(config.webRoot, config.contentSecurityPolicy, config.tls !== undefined);
   const clientAddress = clientAddressOf(config.trustedProxies);
@@ -272,7 +295,9 @@ export async function createGateway(
         cors,
         setAccessLog: (on) => (log = on ? accessLog : undefined),
       }),
+    meetingsChecked,
     close: () => {
+      closed = true;
       treeListings.close();
       refusals.close();
       calendar.close();

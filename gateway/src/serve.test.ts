@@ -57,7 +57,7 @@ function runGateway(args: string[], env: NodeJS.ProcessEnv = {}) {
     let output = '';
     const collect = (chunk: Buffer): void => {
       output += chunk.toString();
-      if (output.includes('library: ')) resolve({ output, exitCode: null });
+      if (output.includes('  library: http')) resolve({ output, exitCode: null });
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
@@ -177,7 +177,7 @@ describe.skipIf(!asRoot)('the user it runs as', () => {
     await mkdir(path.join(dir, 'state'));
     await chown(path.join(dir, 'state'), nobody, nobody);
     const child = runEntry([MAIN, '--config', configFile, '--port', '0'], { user: 'nobody' });
-    const { output, exitCode } = await outputOf(child, /library: /);
+    const { output, exitCode } = await outputOf(child, /  library: http/);
     expect(exitCode).toBeNull();
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
     const answer = await fetch(`${url}/auth.php`);

@@ -60,6 +60,12 @@ export interface FixtureGatewayOptions {
   offlineDays?: number;
   /** The audit log's rotation, or false for none. Default: the gateway's own, in the state folder. */
   auditLog?: { maxBytes?: number; keep?: number } | false;
+  /** Settings of the meetings' kinds and folders, as a configuration file gives them. */
+  meetingSettings?: {
+    deadlineCategories?: string[];
+    meetingFolderPattern?: string | null;
+    publicUrl?: string;
+  };
 }
 
 export interface FixtureGateway {
@@ -90,6 +96,8 @@ export interface FixtureGateway {
   /** The first configured user. */
   user: FixtureUser;
   metrics: Readonly<CredentialMetrics>;
+  /** Settles once the gateway has checked (and warned of) the way to the next meeting's papers. */
+  meetingsChecked: Promise<void>;
   /** From now on, cut downloads after this many body bytes; undefined serves them whole again. */
   setCutDownloadsAfterBytes(bytes: number | undefined): void;
   close(): Promise<void>;
@@ -222,6 +230,7 @@ export async function startFixtureGateway(
         seedUsers: users,
         auditLog,
         ...(options.connections === undefined ? {} : { connections: options.connections }),
+        ...options.meetingSettings,
       },
       baseDir,
     );
@@ -268,6 +277,7 @@ export async function startFixtureGateway(
       wipeLines,
       user: firstUser,
       metrics: gateway.metrics,
+      meetingsChecked: gateway.meetingsChecked,
       setCutDownloadsAfterBytes(bytes) {
         cutLimit = bytes;
       },

@@ -70,6 +70,11 @@ class CatalogueStub {
     this.nextMeetingReads++;
     return this.upcoming;
   }
+  deadline: CalendarEntry | undefined = undefined;
+  async getUpcoming() {
+    this.nextMeetingReads++;
+    return { meeting: this.upcoming, deadline: this.deadline };
+  }
   async getNextMeetingReadiness(): Promise<FolderReadiness> {
     this.readinessCounts++;
     if (this.readiness === 'fails') throw new Error('no such table: sharepoint');
@@ -278,6 +283,23 @@ describe('the next meeting on the banner', () => {
     expect(fixture.nativeElement.querySelector('.banner-ready-all')).toBeNull();
   });
 
+  it('gives the place beside the time and the deadline before the meeting on a line', async () => {
+    catalogue.upcoming = january({ Location: 'Sede, sala 3' });
+    catalogue.deadline = january({
+      id: 8,
+      Title: 'Envio do material da reunião de janeiro',
+      EventDate: '2027-01-12T00:00:00',
+      fAllDayEvent: 1,
+      Kind: 'deadline',
+    });
+    catalogue.readiness = { cached: 3, total: 5 };
+    const fixture = await shown();
+    expect(banner(fixture)).toBe(
+      'PRÓXIMA REUNIÃO CA Reunião Ordinária - Orçamento 2027 19/01/2027 14:00 · Sede, sala 3 ' +
+        'Prazo: Envio do material da reunião de janeiro — 12/01 3 de 5 documentos no aparelho',
+    );
+  });
+
   it('says so with a check mark when every paper is on the phone', async () => {
     catalogue.upcoming = january();
     catalogue.readiness = { cached: 5, total: 5 };
@@ -326,7 +348,8 @@ describe('the next meeting on the banner', () => {
     catalogue.upcoming = january();
     page.syncData();
     await redrawn(fixture);
-    expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([3, 2]);
+    // Once after the list, once after the calendar: the next meeting may name another folder.
+    expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([4, 2]);
     expect(textsOf(fixture, '.banner-title')).toEqual(['Reunião Ordinária - Orçamento 2027']);
   });
 

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -27,11 +27,11 @@ import {
   wifi,
 } from 'ionicons/icons';
 
-import { meetingWhen } from '../meeting-date';
+import { deadlineDay, meetingWhen } from '../meeting-date';
 import { CalendarEntry, DashboardFolder } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { localEpochSeconds } from '../../providers/database/local-epoch';
-import { meetingState } from '../../providers/database/meeting-times';
+import { Upcoming, meetingState } from '../../providers/database/meeting-times';
 import { FolderReadiness } from '../../providers/database/next-meeting-readiness';
 import { Alerts } from '../../providers/ports/alerts';
 import { AppPlatform } from '../../providers/ports/app-platform';
@@ -91,6 +91,14 @@ export class DashboardPage implements OnInit, OnDestroy {
   readonly nextMeeting = NEXT_MEETING;
   /** The calendar's first meeting that has not ended; nothing when it holds none. */
   readonly upcoming = signal<CalendarEntry | undefined>(undefined);
+  /** The first deadline still to come before that meeting. */
+  readonly deadline = signal<CalendarEntry | undefined>(undefined);
+  /** What the banner opens: the next meeting's own folder, else the top-level one. */
+  readonly bannerFolder = computed(() => {
+    const folder = this.upcoming()?.Folder;
+    if (!folder) return NEXT_MEETING;
+    return { Name: folder.slice(folder.lastIndexOf('/') + 1), ServerRelativeUrl: folder };
+  });
   /** The next-meeting folder's files with a complete copy on the phone; nothing until counted. */
   readonly readiness = signal<FolderReadiness | undefined>(undefined);
   /** Unread files of the whole library; the chip shows only above 0. */
@@ -139,20 +147,27 @@ export class DashboardPage implements OnInit, OnDestroy {
     return meetingWhen(entry);
   }
 
+  /** The banner's line for a deadline: its title and day ("Prazo: Envio do material — 12/01"). */
+  deadlineText(entry: CalendarEntry): string {
+    return `Prazo: ${entry.Title} — ${deadlineDay(entry)}`;
+  }
+
   upcomingInProgress(entry: CalendarEntry): boolean {
     return meetingState(entry, new Date()) === 'in-progress';
   }
 
-  /** Reads the next meeting from the catalogue's calendar; a failed read shows none. */
+  /** Reads the next meeting and its deadline from the catalogue's calendar; a failed read shows none. */
   async refreshUpcoming(): Promise<void> {
     const read = ++this.meetingReads;
-    let next: CalendarEntry | undefined;
+    let next: Upcoming<CalendarEntry> | undefined;
     try {
-      next = await this.catalogue.getNextMeeting();
+      next = await this.catalogue.getUpcoming();
     } catch {
       next = undefined;
     }
-    if (read === this.meetingReads) this.upcoming.set(next);
+    if (read !== this.meetingReads) return;
+    this.upcoming.set(next?.meeting);
+    this.deadline.set(next?.deadline);
   }
 
   /**
@@ -255,7 +270,8 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.catalogue.syncCalendar().then(
       () => {
         void this.toasts.show('Agenda sincronizada.');
-        void this.refreshUpcoming();
+        // The next meeting may name another folder now: its count follows.
+        void this.refreshUpcoming().then(() => this.refreshReadiness());
       },
       () => undefined,
     );

@@ -117,7 +117,7 @@ export async function getCalendar(context: CatalogueContext): Promise<CalendarEn
   return rows.map(calendarEntry);
 }
 
-const MEETING_EXTRAS = ['EndDate', 'fAllDayEvent', 'Location'] as const;
+const MEETING_EXTRAS = ['EndDate', 'fAllDayEvent', 'Location', 'Kind', 'Folder'] as const;
 
 function calendarEntry(row: Readonly<Record<string, unknown>>): CalendarEntry {
   const entry = {

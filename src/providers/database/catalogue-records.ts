@@ -48,6 +48,10 @@ export interface CalendarEntry {
   /** 1 for a whole-day meeting, 0 otherwise. */
   fAllDayEvent?: number;
   Location?: string;
+  /** "deadline" for a date something is due by; a meeting otherwise, or when absent. */
+  Kind?: string;
+  /** The library path of the meeting's own papers. */
+  Folder?: string;
 }
 
 /** One completed full sync: a row of table `sync_info`. */

@@ -12,8 +12,8 @@ import { CalendarEntry, CatalogueItem, DashboardFolder, SyncRecord } from './cat
 import { syncCalendar } from './calendar-sync';
 import { FolderSyncs, runFolderSync } from './folder-sync';
 import { syncData } from './full-sync';
-import { nextMeeting } from './meeting-times';
 import { countNovidades, getNovidades } from './novidades';
+import { Upcoming, upcoming } from './meeting-times';
 import { syncProximaReuniao, verificarArquivos } from './next-meeting-download';
 import { FolderReadiness, nextMeetingReadiness } from './next-meeting-readiness';
 import { NOTES_SCHEMA } from '../notes/notes-schema';
@@ -30,6 +30,7 @@ import {
   SHAREPOINT_SCHEMA,
   TABLE_EXISTS,
 } from './schema';
+import { NEXT_MEETING_FOLDER } from '../storage-names';
 
 const USER_TABLES =
   "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
@@ -227,18 +228,39 @@ export class Database {
     return verificarArquivos(this.context, folder);
   }
 
-  syncProximaReuniao(): Promise<void> {
-    return syncProximaReuniao(this.context);
+  /** Downloads the papers of the next meeting's folder (see {@link getNextMeetingFolder}). */
+  async syncProximaReuniao(): Promise<void> {
+    let folder: string;
+    try {
+      folder = await this.getNextMeetingFolder();
+    } catch {
+      // An unreadable calendar leaves the folder every library was once laid out with.
+      folder = NEXT_MEETING_FOLDER;
+    }
+    return syncProximaReuniao(this.context, folder);
   }
 
-  /** The first meeting of the calendar that has not ended at `now`, if any. */
+  /** The first meeting of the calendar (a deadline is none) that has not ended at `now`, if any. */
   async getNextMeeting(now: Date = new Date()): Promise<CalendarEntry | undefined> {
-    return nextMeeting(await this.getCalendar(), now);
+    return (await this.getUpcoming(now)).meeting;
   }
 
-  /** How many files below the next-meeting folder have a complete copy in the document cache. */
-  getNextMeetingReadiness(): Promise<FolderReadiness> {
-    return nextMeetingReadiness(this.context);
+  /** The next meeting, and the deadline that comes before it. */
+  async getUpcoming(now: Date = new Date()): Promise<Upcoming<CalendarEntry>> {
+    return upcoming(await this.getCalendar(), now);
+  }
+
+  /**
+   * The folder of the next meeting's papers: the one the meeting names, else the top-level
+   * next-meeting folder.
+   */
+  async getNextMeetingFolder(now: Date = new Date()): Promise<string> {
+    return (await this.getNextMeeting(now))?.Folder ?? NEXT_MEETING_FOLDER;
+  }
+
+  /** How many files below the next meeting's folder have a complete copy in the document cache. */
+  async getNextMeetingReadiness(): Promise<FolderReadiness> {
+    return nextMeetingReadiness(this.context, await this.getNextMeetingFolder());
   }
 
   /**

@@ -70,8 +70,9 @@ export const INSERT_ITEM = `INSERT INTO sharepoint
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /**
- * `EndDate`, `fAllDayEvent` (1 or 0) and `Location` hold what a gateway may send beyond the
- * three fields every gateway sends; NULL when it did not. A table from before them lacks them
+ * `EndDate`, `fAllDayEvent` (1 or 0), `Location`, `Kind` ("deadline" or "meeting") and `Folder`
+ * (the library path of the meeting's papers) hold what a gateway may send beyond the three
+ * fields every gateway sends; NULL when it did not. A table from before them lacks them
  * until the next calendar sync re-creates it, so readers must not name them.
  */
 export const CREATE_CALENDAR = `CREATE TABLE IF NOT EXISTS calendar (
@@ -82,14 +83,16 @@ export const CREATE_CALENDAR = `CREATE TABLE IF NOT EXISTS calendar (
   Modified TEXT,
   EndDate TEXT,
   fAllDayEvent INTEGER,
-  Location TEXT
+  Location TEXT,
+  Kind TEXT,
+  Folder TEXT
 )`;
 
 export const DROP_CALENDAR = 'DROP TABLE IF EXISTS calendar';
 
 export const INSERT_MEETING = `INSERT INTO calendar
-  (Title, Type, EventDate, Modified, EndDate, fAllDayEvent, Location)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  (Title, Type, EventDate, Modified, EndDate, fAllDayEvent, Location, Kind, Folder)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** LONG gives `last_update` numeric affinity; the values are whole seconds. */
 export const CREATE_SYNC_INFO = `CREATE TABLE IF NOT EXISTS sync_info (
