@@ -177,7 +177,7 @@ describe.skipIf(!asRoot)('the user it runs as', () => {
     await mkdir(path.join(dir, 'state'));
     await chown(path.join(dir, 'state'), nobody, nobody);
     const child = runEntry([MAIN, '--config', configFile, '--port', '0'], { user: 'nobody' });
-    const { output, exitCode } = await outputOf(child, /  library: http/);
+    const { output, exitCode } = await outputOf(child, / {2}library: http/);
     expect(exitCode).toBeNull();
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
     const answer = await fetch(`${url}/auth.php`);
