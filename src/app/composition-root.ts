@@ -40,6 +40,7 @@ import { DeviceStorage } from '../providers/ports/device-storage';
 import { StorageNotice } from '../use-cases/storage-notice';
 import { EventBus } from '../providers/shared/event-bus';
 import { GatewayEndpoints, gatewayEndpoints } from '../providers/gateway/gateway-endpoints';
+import { GatewayReach, ReachWatchingTransport } from '../providers/gateway/gateway-reach';
 import { Alerts } from '../providers/ports/alerts';
 import { AppPlatform } from '../providers/ports/app-platform';
 import { CredentialStore } from '../providers/ports/credential-store';
@@ -88,7 +89,16 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         provide: CredentialStore,
         useClass: native ? SecureStorageCredentialStore : WebCryptoCredentialStore,
       },
-      { provide: HttpTransport, useClass: native ? CapacitorHttpTransport : FetchHttpTransport },
+      { provide: GatewayReach, useValue: new GatewayReach() },
+      {
+        provide: HttpTransport,
+        useFactory: (reach: GatewayReach) =>
+          new ReachWatchingTransport(
+            native ? new CapacitorHttpTransport() : new FetchHttpTransport(),
+            reach,
+          ),
+        deps: [GatewayReach],
+      },
       ...documentProviders(),
       { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
       { provide: LoadingOverlays, useClass: IonicLoadingOverlays },

@@ -367,3 +367,51 @@ describe('a browser that keeps nothing', () => {
     );
   });
 });
+
+describe('the connection icon', () => {
+  const iconOf = async (fixture: ComponentFixture<DashboardPage>) => {
+    await redrawn(fixture);
+    const icon = (fixture.nativeElement as HTMLElement).querySelector('ion-icon.connection') as
+      | (HTMLElement & { name?: string; color?: string })
+      | null;
+    // The icon's name and colour are its properties: Ionic's element reads them there.
+    return { label: icon?.getAttribute('aria-label'), color: icon?.color, name: icon?.name };
+  };
+  const CONNECTED = { label: 'Conectado', color: 'success', name: 'wifi' };
+  const OFFLINE = { label: 'Sem conexão', color: 'danger', name: 'wifi' };
+  const UNREACHED = {
+    label: 'Servidor inacessível',
+    color: 'warning',
+    name: 'cloud-offline-outline',
+  };
+
+  it.each([
+    { network: 'wifi', reached: true, shown: CONNECTED },
+    { network: 'wifi', reached: false, shown: UNREACHED },
+    { network: 'none', reached: true, shown: OFFLINE },
+    { network: 'none', reached: false, shown: OFFLINE },
+  ])('network $network, gateway reached $reached', async ({ network, reached, shown }) => {
+    harness.network.type = network;
+    harness.reach.record(reached);
+    catalogue.lastSync = localEpochSeconds();
+    const fixture = TestBed.createComponent(DashboardPage);
+    fixture.detectChanges();
+    await settle();
+    expect(await iconOf(fixture)).toEqual(shown);
+  });
+
+  it('follows the gateway’s reach as requests find it, and the network', async () => {
+    catalogue.lastSync = localEpochSeconds();
+    const fixture = TestBed.createComponent(DashboardPage);
+    fixture.detectChanges();
+    await settle();
+    expect(await iconOf(fixture)).toEqual(CONNECTED);
+    harness.reach.record(false);
+    expect(await iconOf(fixture)).toEqual(UNREACHED);
+    harness.network.switchTo('none');
+    expect(await iconOf(fixture)).toEqual(OFFLINE);
+    harness.network.switchTo('wifi');
+    harness.reach.record(true);
+    expect(await iconOf(fixture)).toEqual(CONNECTED);
+  });
+});
