@@ -398,6 +398,18 @@ describe('accessibility of every screen', () => {
       }),
     );
     expect(bannerSizes).toEqual(['36px', '28px', '26px', '24px']);
+    // The logo's picture fills its box, 35% of the bar, in the picture's own shape.
+    const logo = await onTop(page).evaluate((screen) => {
+      const picture = screen.querySelector('img.header-logo') as HTMLImageElement;
+      const box = picture.getBoundingClientRect();
+      const bar = screen.querySelector('ion-toolbar')!.getBoundingClientRect();
+      return {
+        share: Math.round((box.width / bar.width) * 100),
+        shape: Math.round((box.width / box.height) * 10) / 10,
+        picture: Math.round((picture.naturalWidth / picture.naturalHeight) * 10) / 10,
+      };
+    });
+    expect(logo).toEqual({ share: 35, shape: logo.picture, picture: 2.5 });
 
     await tapTop(page, 'Relatórios Financeiros e Demonstrações Contábeis');
     await onTop(page).locator('ion-item-divider', { hasText: 'Relatórios' }).waitFor();
