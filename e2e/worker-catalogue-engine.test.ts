@@ -22,6 +22,7 @@ describe('catalogue engine in a worker', () => {
       serveHarness('e2e/harness/worker-engine-harness.ts', {
         '/no-sync-handles.js': 'e2e/harness/no-sync-handles.worker.ts',
         '/failing-open.js': 'e2e/harness/failing-open.worker.ts',
+        '/silent-open.js': 'e2e/harness/silent-open.worker.ts',
       }),
     ]);
   });
@@ -327,6 +328,7 @@ describe('catalogue engine in a worker', () => {
     { where: 'workers have no synchronous file handles', worker: '/no-sync-handles.js' },
     { where: 'the worker’s storage fails to open', worker: '/failing-open.js' },
     { where: 'the worker script does not load', worker: '/missing-worker.js' },
+    { where: 'the worker’s storage never answers', worker: '/silent-open.js' },
   ])('goes on with the in-page engine where $where', async ({ worker }) => {
     const context = await browser.newContext();
     const page = await openPage(context);
