@@ -62,6 +62,49 @@ describe('browser catalogue engine', () => {
     await context.close();
   });
 
+  it.each([
+    { storage: 'IndexedDB opens', refused: false, kept: true, afterReload: [{ n: 2 }] },
+    { storage: 'IndexedDB is refused', refused: true, kept: false, afterReload: 'no table' },
+  ])(
+    'works where $storage, and says whether what it holds outlives the page',
+    async ({ refused, kept, afterReload }) => {
+      const context = await browser.newContext();
+      if (refused) {
+        // As a browser that blocks site data: every opening fails at once.
+        await context.addInitScript(() => {
+          IDBFactory.prototype.open = () => {
+            throw new DOMException('The user denied permission to access the database.');
+          };
+        });
+      }
+      const page = await context.newPage();
+      await openPage(page);
+      const first = await page.evaluate(async () => {
+        const db = window.openCatalogue();
+        await db.execute('CREATE TABLE t (name TEXT)');
+        await db.transaction(async (tx) => {
+          await tx.execute("INSERT INTO t VALUES ('a'), ('b')");
+        });
+        const { rows } = await db.execute('SELECT COUNT(*) AS n FROM t');
+        return { rows, kept: await db.keptOnDevice() };
+      });
+      expect(first).toEqual({ rows: [{ n: 2 }], kept });
+      await page.reload();
+      await page.waitForFunction(() => window.harnessReady);
+      const again = await page.evaluate(() =>
+        window
+          .openCatalogue()
+          .execute('SELECT COUNT(*) AS n FROM t')
+          .then(
+            ({ rows }) => rows,
+            () => 'no table',
+          ),
+      );
+      expect(again).toEqual(afterReload);
+      await context.close();
+    },
+  );
+
   it('saves its file sealed; a plain one of earlier versions loads once and is sealed at once', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

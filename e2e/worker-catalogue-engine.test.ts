@@ -21,6 +21,8 @@ describe('catalogue engine in a worker', () => {
       launchChromium(),
       serveHarness('e2e/harness/worker-engine-harness.ts', {
         '/no-sync-handles.js': 'e2e/harness/no-sync-handles.worker.ts',
+        '/failing-open.js': 'e2e/harness/failing-open.worker.ts',
+        '/silent-open.js': 'e2e/harness/silent-open.worker.ts',
       }),
     ]);
   });
@@ -282,13 +284,14 @@ describe('catalogue engine in a worker', () => {
     const count = async () => {
       const reader = await openPage(context);
       const outcome = await reader.evaluate(async () => {
+        const db = window.openWorker();
         try {
-          const { rows } = await window
-            .openWorker()
-            .execute("SELECT COUNT(*) AS n, SUM(filler LIKE 'y%') AS changed FROM pages");
-          return rows[0];
+          const { rows } = await db.execute(
+            "SELECT COUNT(*) AS n, SUM(filler LIKE 'y%') AS changed FROM pages",
+          );
+          return { rows: rows[0], fellBack: db.fellBack };
         } catch (error) {
-          return `refused: ${String(error)}`;
+          return { rows: `refused: ${String(error)}`, fellBack: db.fellBack };
         }
       });
       await reader.close();
@@ -304,27 +307,48 @@ describe('catalogue engine in a worker', () => {
     };
     for (const [what, path, damaged] of cases) {
       await put(path, damaged);
-      expect(await count(), what).toMatch(/^refused: .*failed its check/);
+      const heard = problems.length;
+      // The damaged store is refused and said so; the in-page engine serves instead, so not one
+      // of the damaged store's rows shows.
+      expect(await count(), what).toEqual({
+        rows: 'refused: Error: no such table: pages',
+        fellBack: true,
+      });
+      expect(problems.slice(heard).join('\n'), what).toMatch(/failed its check/);
       await put(path, files.get(path)!);
     }
-    expect(await count()).toEqual({ n: 100, changed: 3 });
+    expect(await count()).toEqual({ rows: { n: 100, changed: 3 }, fellBack: false });
     // What the engine said of the damaged files is expected; nothing else may have been said.
     const said = problems.splice(seenBefore);
     expect(said.filter((text) => !/failed its check/i.test(text))).toEqual([]);
     await context.close();
   });
 
-  it('goes on with the in-page engine where workers have no synchronous file handles', async () => {
+  it.each([
+    { where: 'workers have no synchronous file handles', worker: '/no-sync-handles.js' },
+    { where: 'the worker’s storage fails to open', worker: '/failing-open.js' },
+    { where: 'the worker script does not load', worker: '/missing-worker.js' },
+    { where: 'the worker’s storage never answers', worker: '/silent-open.js' },
+  ])('goes on with the in-page engine where $where', async ({ worker }) => {
     const context = await browser.newContext();
     const page = await openPage(context);
-    const stored = await page.evaluate(async () => {
-      const db = window.openWorker('/no-sync-handles.js');
+    const stored = await page.evaluate(async (script) => {
+      const db = window.openWorker(script);
       await db.execute('CREATE TABLE f (v TEXT)');
       await db.transaction((tx) => tx.attemptEach!('INSERT INTO f VALUES (?)', [['x'], ['y']]));
       // What the in-page engine saved, read by a connection of its own.
-      return (await window.openSaved().execute('SELECT v FROM f')).rows.map((row) => row['v']);
-    });
-    expect(stored).toEqual(['x', 'y']);
+      const saved = (await window.openSaved().execute('SELECT v FROM f')).rows;
+      return {
+        saved: saved.map((row) => row['v']),
+        fellBack: db.fellBack,
+        kept: await db.keptOnDevice(),
+      };
+    }, worker);
+    expect(stored).toEqual({ saved: ['x', 'y'], fellBack: true, kept: true });
+    // Going on in the page is said; nothing else may have been.
+    problems
+      .splice(0)
+      .forEach((text) => expect(text).toMatch(/^The catalogue goes on in the page/));
     await context.close();
   });
 

@@ -13,6 +13,8 @@ import { IonicMenus } from '../providers/adapters/ionic-menus';
 import { IonicToasts } from '../providers/adapters/ionic-toasts';
 import { NativeDocumentOpener } from '../providers/adapters/native-document-opener';
 import { OpfsDocumentFiles } from '../providers/adapters/opfs-document-files';
+import { IdbDocumentFiles } from '../providers/adapters/idb-document-files';
+import { WebDocumentFiles } from '../providers/adapters/web-document-files';
 import { PreferencesKeyValueStore } from '../providers/adapters/preferences-key-value-store';
 import { SealedPreferencesKeyValueStore } from '../providers/adapters/sealed-preferences-key-value-store';
 import { CapacitorSqliteConnection } from '../providers/adapters/capacitor-sqlite-connection';
@@ -32,8 +34,13 @@ import {
 import { DOWNLOAD_SILENCE_LIMIT_MS } from '../providers/gateway/time-limits';
 import { WorkerSqliteConnection } from '../providers/adapters/worker-sqlite-connection';
 import { Database } from '../providers/database/database';
+import { NativeDeviceStorage } from '../providers/adapters/native-device-storage';
+import { WebDeviceStorage } from '../providers/adapters/web-device-storage';
+import { DeviceStorage } from '../providers/ports/device-storage';
+import { StorageNotice } from '../use-cases/storage-notice';
 import { EventBus } from '../providers/shared/event-bus';
 import { GatewayEndpoints, gatewayEndpoints } from '../providers/gateway/gateway-endpoints';
+import { GatewayReach, ReachWatchingTransport } from '../providers/gateway/gateway-reach';
 import { Alerts } from '../providers/ports/alerts';
 import { AppPlatform } from '../providers/ports/app-platform';
 import { CredentialStore } from '../providers/ports/credential-store';
@@ -83,7 +90,16 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         provide: CredentialStore,
         useClass: native ? SecureStorageCredentialStore : WebCryptoCredentialStore,
       },
-      { provide: HttpTransport, useClass: native ? CapacitorHttpTransport : FetchHttpTransport },
+      { provide: GatewayReach, useValue: new GatewayReach() },
+      {
+        provide: HttpTransport,
+        useFactory: (reach: GatewayReach) =>
+          new ReachWatchingTransport(
+            native ? new CapacitorHttpTransport() : new FetchHttpTransport(),
+            reach,
+          ),
+        deps: [GatewayReach],
+      },
       ...documentProviders(),
       { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
       { provide: LoadingOverlays, useClass: IonicLoadingOverlays },
@@ -94,7 +110,24 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
       IonicNavigation,
       { provide: Navigation, useExisting: IonicNavigation },
       { provide: AppPlatform, useClass: CapacitorAppPlatform },
-      { provide: SqlConnection, useFactory: catalogueConnection, deps: [Alerts] },
+      { provide: WorkerSqliteConnection, useFactory: catalogueConnection, deps: [Alerts] },
+      {
+        provide: SqlConnection,
+        useFactory: (worker: WorkerSqliteConnection) =>
+          native ? new CapacitorSqliteConnection() : worker,
+        deps: [WorkerSqliteConnection],
+      },
+      {
+        provide: DeviceStorage,
+        useFactory: (catalogue: WorkerSqliteConnection) =>
+          native ? new NativeDeviceStorage() : new WebDeviceStorage(() => catalogue.keptOnDevice()),
+        deps: [WorkerSqliteConnection],
+      },
+      {
+        provide: StorageNotice,
+        useFactory: (storage: DeviceStorage) => new StorageNotice(storage),
+        deps: [DeviceStorage],
+      },
       {
         provide: UserData,
         useFactory: (
@@ -204,20 +237,21 @@ function documentProviders(): Provider[] {
       { provide: DocumentOpener, useClass: NativeDocumentOpener },
     ];
   }
+  const seal = new WebDocumentSeal(webSealingKey(DOCUMENT_SEALING_KEY));
   return [
     {
-      provide: OpfsDocumentFiles,
+      provide: WebDocumentFiles,
       useFactory: () =>
-        new OpfsDocumentFiles(
-          DOWNLOAD_SILENCE_LIMIT_MS,
-          new WebDocumentSeal(webSealingKey(DOCUMENT_SEALING_KEY)),
+        new WebDocumentFiles(
+          () => new OpfsDocumentFiles(DOWNLOAD_SILENCE_LIMIT_MS, seal),
+          () => new IdbDocumentFiles(seal, DOWNLOAD_SILENCE_LIMIT_MS),
         ),
     },
-    { provide: DocumentFiles, useExisting: OpfsDocumentFiles },
+    { provide: DocumentFiles, useExisting: WebDocumentFiles },
     {
       provide: DocumentOpener,
-      useFactory: (files: OpfsDocumentFiles) => new WebDocumentOpener(files),
-      deps: [OpfsDocumentFiles],
+      useFactory: (files: WebDocumentFiles) => new WebDocumentOpener(files),
+      deps: [WebDocumentFiles],
     },
   ];
 }
@@ -229,8 +263,8 @@ export const CATALOGUE_IN_USE_TEXT =
 /** Where the in-page engine keeps the catalogue: IndexedDB "tarvio-catalogue", store "files". */
 const SAVED_CATALOGUE = { idbName: 'tarvio-catalogue', storeName: 'files', key: CATALOGUE_FILE };
 
-function catalogueConnection(alerts: Alerts): SqlConnection {
-  if (native) return new CapacitorSqliteConnection();
+/** The web catalogue's engines; built on the phones too, but never opened there. */
+function catalogueConnection(alerts: Alerts): WorkerSqliteConnection {
   const inPage = () =>
     new SqlJsConnection({
       idbName: SAVED_CATALOGUE.idbName,

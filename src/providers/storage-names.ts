@@ -21,3 +21,9 @@ export const NEXT_MEETING_NAME = 'PRÓXIMA REUNIÃO';
 
 /** Its path, as the gateway's paths read. */
 export const NEXT_MEETING_FOLDER = `${LIBRARY_ROOT}/${NEXT_MEETING_NAME}`;
+
+/**
+ * The document cache where the origin-private file system is missing or refused: an IndexedDB
+ * database of this name, its entries by cache name and their sealed pieces by entry.
+ */
+export const DOCUMENT_CACHE_DATABASE = 'tarvio-documents';

@@ -11,6 +11,7 @@ import { FolderReadiness } from '../../providers/database/next-meeting-readiness
 import { Database } from '../../providers/database/database';
 import { localEpochSeconds } from '../../providers/database/local-epoch';
 import { DashboardPage } from './dashboard.page';
+import { NOT_KEPT_TEXT } from '../../use-cases/storage-notice';
 
 /** The catalogue calls the dashboard makes, answering as told and logging what was asked. */
 class CatalogueStub {
@@ -369,5 +370,71 @@ describe('the next meeting on the banner', () => {
     fixture.componentInstance.ionViewWillEnter();
     await redrawn(fixture);
     expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([2, 2]);
+  });
+});
+
+describe('a browser that keeps nothing', () => {
+  it.each([
+    { keeping: 'not-kept', told: [NOT_KEPT_TEXT] },
+    { keeping: 'may-be-cleared', told: [] },
+    { keeping: 'kept', told: [] },
+  ] as const)('is said once a run when storage is $keeping', async ({ keeping, told }) => {
+    harness.storage.keepingNow = keeping;
+    catalogue.lastSync = localEpochSeconds();
+    await enter();
+    // Back on the dashboard later in the same run, and on a new one after a lock.
+    (await enter()).ionViewWillEnter();
+    await settle();
+    expect(harness.toasts.messages.filter((text) => text.startsWith('Este navegador'))).toEqual(
+      told,
+    );
+  });
+});
+
+describe('the connection icon', () => {
+  const iconOf = async (fixture: ComponentFixture<DashboardPage>) => {
+    await redrawn(fixture);
+    const icon = (fixture.nativeElement as HTMLElement).querySelector('ion-icon.connection') as
+      | (HTMLElement & { name?: string; color?: string })
+      | null;
+    // The icon's name and colour are its properties: Ionic's element reads them there.
+    return { label: icon?.getAttribute('aria-label'), color: icon?.color, name: icon?.name };
+  };
+  const CONNECTED = { label: 'Conectado', color: 'success', name: 'wifi' };
+  const OFFLINE = { label: 'Sem conexão', color: 'danger', name: 'wifi' };
+  const UNREACHED = {
+    label: 'Servidor inacessível',
+    color: 'warning',
+    name: 'cloud-offline-outline',
+  };
+
+  it.each([
+    { network: 'wifi', reached: true, shown: CONNECTED },
+    { network: 'wifi', reached: false, shown: UNREACHED },
+    { network: 'none', reached: true, shown: OFFLINE },
+    { network: 'none', reached: false, shown: OFFLINE },
+  ])('network $network, gateway reached $reached', async ({ network, reached, shown }) => {
+    harness.network.type = network;
+    harness.reach.record(reached);
+    catalogue.lastSync = localEpochSeconds();
+    const fixture = TestBed.createComponent(DashboardPage);
+    fixture.detectChanges();
+    await settle();
+    expect(await iconOf(fixture)).toEqual(shown);
+  });
+
+  it('follows the gateway’s reach as requests find it, and the network', async () => {
+    catalogue.lastSync = localEpochSeconds();
+    const fixture = TestBed.createComponent(DashboardPage);
+    fixture.detectChanges();
+    await settle();
+    expect(await iconOf(fixture)).toEqual(CONNECTED);
+    harness.reach.record(false);
+    expect(await iconOf(fixture)).toEqual(UNREACHED);
+    harness.network.switchTo('none');
+    expect(await iconOf(fixture)).toEqual(OFFLINE);
+    harness.network.switchTo('wifi');
+    harness.reach.record(true);
+    expect(await iconOf(fixture)).toEqual(CONNECTED);
   });
 });

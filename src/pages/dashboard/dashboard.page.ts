@@ -19,6 +19,7 @@ import {
   checkboxOutline,
   checkmarkCircle,
   cloudDownloadOutline,
+  cloudOfflineOutline,
   documentText,
   menu,
   phonePortraitOutline,
@@ -42,6 +43,8 @@ import { NetworkStatus } from '../../providers/ports/network-status';
 import { Toasts } from '../../providers/ports/toasts';
 import { NEXT_MEETING_FOLDER, NEXT_MEETING_NAME } from '../../providers/storage-names';
 import { UserData } from '../../providers/user-data';
+import { GatewayReach } from '../../providers/gateway/gateway-reach';
+import { StorageNotice } from '../../use-cases/storage-notice';
 
 /** One day in local epoch seconds: a sync younger than this needs no question. */
 export const REST_PERIOD = 86400;
@@ -83,9 +86,21 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly menus = inject(Menus);
   private readonly platform = inject(AppPlatform);
+  private readonly storageNotice = inject(StorageNotice);
+  private readonly reach = inject(GatewayReach);
 
   /** "none" while offline; any other value counts as online. */
   readonly connection = signal('');
+  /** Whether the gateway answered the last request. */
+  readonly reached = signal(true);
+  /** The connection icon: offline by the network first, then by the gateway's reach. */
+  readonly link = computed(() =>
+    this.connection() === 'none'
+      ? { name: 'wifi', color: 'danger', label: 'Sem conexão' }
+      : this.reached()
+        ? { name: 'wifi', color: 'success', label: 'Conectado' }
+        : { name: 'cloud-offline-outline', color: 'warning', label: 'Servidor inacessível' },
+  );
   readonly documents = signal<DashboardFolder[] | undefined>(undefined);
   readonly syncDate = signal<Date | undefined>(undefined);
   readonly nextMeeting = NEXT_MEETING;
@@ -120,13 +135,20 @@ export class DashboardPage implements OnInit, OnDestroy {
       calendar,
       sync,
       cloudDownloadOutline,
+      cloudOfflineOutline,
       checkmarkCircle,
       phonePortraitOutline,
     });
     void this.network.connectionType().then((type) => this.connection.set(type));
-    this.stopListening = this.network.onChange((online) =>
+    const stopNetwork = this.network.onChange((online) =>
       this.connection.set(online ? 'online' : 'none'),
     );
+    this.reached.set(this.reach.reached);
+    const stopReach = this.reach.onChange((reached) => this.reached.set(reached));
+    this.stopListening = () => {
+      stopNetwork();
+      stopReach();
+    };
   }
 
   ngOnInit(): void {
@@ -140,6 +162,13 @@ export class DashboardPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     void this.runEntryPolicy();
     void this.refreshUpcoming();
+    void this.tellWhatIsNotKept();
+  }
+
+  /** Once per run, where the browser keeps nothing: the next visit downloads it all again. */
+  async tellWhatIsNotKept(): Promise<void> {
+    const sentence = await this.storageNotice.due().catch(() => undefined);
+    if (sentence) await this.toasts.show(sentence);
   }
 
   /** The banner's meeting: its date in the app's format, the date alone for a whole day. */

@@ -67,3 +67,14 @@ describe('the sign-in asked for past the offline policy', () => {
     expect(harness.toasts.messages).toEqual(toasts);
   });
 });
+
+describe('persistent storage', () => {
+  it.each([
+    { outcome: 'accepted', accepted: true, asked: 1 },
+    { outcome: 'refused', accepted: false, asked: 0 },
+  ])('is asked for after a sign-in the gateway $outcome', async ({ accepted, asked }) => {
+    if (accepted) harness.session.login = async () => undefined;
+    await openLogin().onLogin();
+    expect(harness.storage.askedToKeep).toBe(asked);
+  });
+});

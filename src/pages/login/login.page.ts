@@ -5,6 +5,7 @@ import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ion
 import { Database } from '../../providers/database/database';
 import { DeviceWipedError } from '../../providers/gateway/gateway-errors';
 import { LoadingOverlays } from '../../providers/ports/loading-overlays';
+import { DeviceStorage } from '../../providers/ports/device-storage';
 import { Navigation } from '../../providers/ports/navigation';
 import { Toasts } from '../../providers/ports/toasts';
 import { UserData } from '../../providers/user-data';
@@ -26,6 +27,7 @@ export class LoginPage implements OnInit {
   private readonly overlays = inject(LoadingOverlays);
   private readonly toasts = inject(Toasts);
   private readonly navigation = inject(Navigation);
+  private readonly storage = inject(DeviceStorage);
 
   readonly username = signal('');
   readonly password = signal('');
@@ -82,6 +84,9 @@ export class LoginPage implements OnInit {
       pin = undefined;
     }
     await overlay.dismiss();
+    // Asked now, once the member has shown they mean to use the app here: some browsers clear
+    // a site's data after a while unless it holds persistent storage.
+    void this.storage.askToKeep();
     void this.toasts.show('Autenticado com sucesso!');
     await (pin
       ? this.navigation.setRoot('dashboard')

@@ -16,6 +16,10 @@ import { MemoryKeyValueStore } from '../../providers/testing/memory-key-value-st
 import { RecordingOverlays, RecordingToasts, UiLog } from '../../providers/testing/recording-ui';
 import { UserData } from '../../providers/user-data';
 import { MeetingExport } from '../../use-cases/meeting-export';
+import { StorageNotice } from '../../use-cases/storage-notice';
+import { DeviceStorage } from '../../providers/ports/device-storage';
+import { GatewayReach } from '../../providers/gateway/gateway-reach';
+import { FixedDeviceStorage } from '../../providers/testing/fixed-device-storage';
 import { OfflineCopies } from '../../use-cases/offline-copies';
 import { RecordingOpener } from '../../providers/testing/library-stubs';
 import { FakeAppPlatform } from '../../providers/testing/fake-app-platform';
@@ -62,6 +66,9 @@ export class ScreenHarness {
   /** Files the screens put into the cache themselves, by path, and the viewer they went to. */
   readonly generated = new Map<string, string>();
   readonly opener = new RecordingOpener();
+  readonly storage = new FixedDeviceStorage();
+  readonly reach = new GatewayReach();
+  readonly storageNotice = new StorageNotice(this.storage);
   readonly meetingExport = new MeetingExport(
     {
       storeGenerated: async (base, extension, text) => {
@@ -101,6 +108,9 @@ export class ScreenHarness {
       { provide: UserData, useValue: this.session },
       { provide: OfflineCopies, useValue: this.offlineCopies },
       { provide: MeetingExport, useValue: this.meetingExport },
+      { provide: DeviceStorage, useValue: this.storage },
+      { provide: GatewayReach, useValue: this.reach },
+      { provide: StorageNotice, useValue: this.storageNotice },
       ...extra,
     ];
   }

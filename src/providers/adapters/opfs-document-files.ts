@@ -127,7 +127,12 @@ export class OpfsDocumentFiles extends DocumentFiles {
   }
 
   private documents(): Promise<FileSystemDirectoryHandle> {
-    this.folder ??= navigator.storage
+    // A browser without the file system (WebKit) gets a failure it can tell, not a TypeError.
+    const storage = globalThis.navigator?.storage;
+    if (typeof storage?.getDirectory !== 'function') {
+      return Promise.reject(new Error('This browser has no origin-private file system'));
+    }
+    this.folder ??= storage
       .getDirectory()
       .then((root) => root.getDirectoryHandle(DOCUMENT_CACHE_FOLDER, { create: true }))
       .then(async (folder) => {

@@ -59,6 +59,8 @@ export class SqlJsConnection extends SqlConnection {
   /** The last store, which the next one waits for: sealing takes its time, and order matters. */
   private storing: Promise<void> = Promise.resolve();
   private idbHandle?: Promise<IDBDatabase>;
+  /** Set once IndexedDB has refused to open: nothing is saved, the file lives in memory. */
+  private inMemoryOnly = false;
   /**
    * Prepared statements by their text. In the page, compiling a statement (its text encoded and
    * parsed each time) costs about as much as running a one-row insert, and a sync runs the same
@@ -191,9 +193,18 @@ export class SqlJsConnection extends SqlConnection {
     return this.pendingSave;
   }
 
+  /**
+   * Whether what is written outlives the page: false where the browser refused the IndexedDB
+   * database (some private windows, site data blocked), the catalogue then held in memory only.
+   */
+  async keptOnDevice(): Promise<boolean> {
+    await this.opened();
+    return !this.inMemoryOnly;
+  }
+
   private opened(): Promise<SqlJsDatabase> {
     this.database ??= (async () => {
-      const [SQL, saved] = await Promise.all([this.engine(), this.load()]);
+      const [SQL, saved] = await Promise.all([this.engine(), this.loadIfStorable()]);
       const database = saved ? new SQL.Database(saved.bytes) : new SQL.Database();
       configure(database);
       // Never left plain on disk once this version has read it.
@@ -208,6 +219,19 @@ export class SqlJsConnection extends SqlConnection {
     // Loaded on first use: the engine stays out of the app's first download.
     const { default: initSqlJs } = await import('sql.js');
     return initSqlJs({ locateFile: () => this.options.wasmUrl });
+  }
+
+  /** The saved file; nothing, and memory from now on, where IndexedDB will not even open. */
+  private async loadIfStorable(): Promise<{ bytes: Uint8Array; sealed: boolean } | undefined> {
+    try {
+      await this.idb();
+    } catch (error) {
+      console.info('The catalogue is kept in memory only: IndexedDB is refused', error);
+      this.idbHandle = undefined;
+      this.inMemoryOnly = true;
+      return undefined;
+    }
+    return this.load();
   }
 
   private async load(): Promise<{ bytes: Uint8Array; sealed: boolean } | undefined> {
@@ -229,6 +253,7 @@ export class SqlJsConnection extends SqlConnection {
 
   /** Stores snapshots in the order taken, each sealed first; a failed one holds up no other. */
   private store(bytes: Uint8Array): Promise<void> {
+    if (this.inMemoryOnly) return Promise.resolve();
     const stored = this.storing
       .catch(() => undefined)
       .then(async () => this.put(this.options.seal ? await this.options.seal.seal(bytes) : bytes));

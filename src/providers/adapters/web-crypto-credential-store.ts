@@ -14,7 +14,8 @@ const MASTER_KEY = 'master';
  */
 export class WebCryptoCredentialStore extends CredentialStore {
   private readonly queue = new SerialQueue();
-  private database?: Promise<IDBDatabase>;
+  private database?: Promise<IDBDatabase | undefined>;
+  private readonly memory: Record<string, Map<string, unknown>> = {};
 
   override get(key: string): Promise<string | undefined> {
     return this.queue.run(async () => {
@@ -49,8 +50,9 @@ export class WebCryptoCredentialStore extends CredentialStore {
     });
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.database ??= openCredentials();
+  private open(): Promise<IDBDatabase | undefined> {
+    // Where the browser refuses IndexedDB, the session lasts as long as the page.
+    this.database ??= openCredentials().catch(() => undefined);
     return this.database;
   }
 
@@ -60,11 +62,25 @@ export class WebCryptoCredentialStore extends CredentialStore {
     operation: (store: IDBObjectStore) => IDBRequest,
   ): Promise<T> {
     const database = await this.open();
+    if (!database) return this.inMemory<T>(storeName, operation);
     const transaction = database.transaction(storeName, mode);
     const request = operation(transaction.objectStore(storeName));
     // Resolve on commit, not on the request's success, so a completed write survives a reload.
     await committed(transaction);
     return request.result as T;
+  }
+
+  /** The same operations on records kept in this page's memory. */
+  private inMemory<T>(storeName: string, operation: (store: IDBObjectStore) => IDBRequest): T {
+    const records = (this.memory[storeName] ??= new Map());
+    let result: unknown;
+    const store = {
+      get: (key: string) => ((result = records.get(key)), undefined),
+      put: (value: unknown, key: string) => void records.set(key, value),
+      delete: (key: string) => void records.delete(key),
+    };
+    operation(store as unknown as IDBObjectStore);
+    return result as T;
   }
 }
 
@@ -90,7 +106,14 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     'encrypt',
     'decrypt',
   ]);
-  const database = await openCredentials();
+  let database: IDBDatabase;
+  try {
+    database = await openCredentials();
+  } catch {
+    // IndexedDB refused: the values are then kept in memory (see MemoryValues), under a key
+    // that lives as long.
+    return created;
+  }
   try {
     const transaction = database.transaction(KEYS, 'readwrite');
     const store = transaction.objectStore(KEYS);
@@ -108,7 +131,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
-function openCredentials(): Promise<IDBDatabase> {
+async function openCredentials(): Promise<IDBDatabase> {
   const opening = indexedDB.open(DATABASE, 1);
   opening.onupgradeneeded = () => {
     opening.result.createObjectStore(KEYS);

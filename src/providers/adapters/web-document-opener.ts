@@ -1,6 +1,6 @@
 import { DocumentOpener } from '../ports/document-opener';
 
-/** Where the web app keeps its documents: `OpfsDocumentFiles`. */
+/** Where the web app keeps its documents: `WebDocumentFiles`. */
 export interface CachedFiles {
   file(path: string): Promise<File>;
 }

@@ -42,9 +42,16 @@ async function keptRecord<T>(
   created: T,
   isKept: (stored: unknown) => boolean,
 ): Promise<T> {
-  const opening = indexedDB.open(DATABASE, 1);
-  opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);
-  const database = await requested(opening);
+  let database: IDBDatabase;
+  try {
+    const opening = indexedDB.open(DATABASE, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);
+    database = await requested(opening);
+  } catch {
+    // A browser that refuses IndexedDB keeps nothing else either: what this key seals lives no
+    // longer than the page, and so may the key.
+    return created;
+  }
   try {
     const transaction = database.transaction(STORE, 'readwrite');
     const store = transaction.objectStore(STORE);

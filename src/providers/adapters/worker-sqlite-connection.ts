@@ -27,8 +27,8 @@ export interface WorkerSqliteOptions {
   readonly fileName: string;
   /** A catalogue saved by the in-page engine, carried over on the first opening. */
   readonly carryOver?: SavedCatalogue;
-  /** The engine to use where this browser lacks the worker's storage. */
-  readonly fallback: () => SqlConnection;
+  /** The engine to use where the worker's storage is missing or will not open. */
+  readonly fallback: () => FallbackConnection;
   /**
    * The name under which one tab at a time holds the catalogue (a Web Lock of the origin); by
    * default the store's.
@@ -36,19 +36,41 @@ export interface WorkerSqliteOptions {
   readonly lockName?: string;
   /** Told when the opening has to wait because another tab has the catalogue. */
   readonly whileHeldElsewhere?: () => void;
+  /** How long the worker may take to open the catalogue before the fallback serves instead. */
+  readonly openLimitMs?: number;
 }
+
+/**
+ * A worker that has not opened the catalogue by then never will (a browser whose storage call
+ * neither answers nor fails); a 50,000-item catalogue opens in well under a second.
+ */
+export const OPEN_LIMIT_MS = 20_000;
+
+/** `work`'s outcome, or a failure once `limitMs` has passed without one. */
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
+/** An engine that may keep its catalogue in memory only, where the browser refuses storage. */
+export type FallbackConnection = SqlConnection & { keptOnDevice?(): Promise<boolean> };
 
 type Engine =
   | { readonly kind: 'worker'; readonly worker: Worker }
-  | { readonly kind: 'fallback'; readonly connection: SqlConnection };
+  | { readonly kind: 'fallback'; readonly connection: FallbackConnection };
 
 /**
  * The catalogue's SQLite in a dedicated worker (see catalogue-worker/), so that neither running
  * statements nor making commits durable ever holds up the page. Statements are posted as they are
  * issued and answered in that order; a transaction holds the connection from BEGIN to its end, so
  * nobody else's statement lands inside it, and its rows-at-once runs (`attemptEach`) cross to the
- * worker as one message. Where the browser lacks the worker's storage, everything goes to the
- * fallback engine instead, decided once, at the first opening.
+ * worker as one message. Where the browser lacks the worker's storage, or the worker fails to
+ * open the catalogue in it, everything goes to the fallback engine instead: the choice is made
+ * once, at the first opening, by trying, since a browser may have every feature the worker needs
+ * and still fail on the first real use.
  *
  * One tab of the origin at a time has the catalogue: the worker's storage admits a single worker,
  * and two tabs on the fallback engine would each save their own copy over the other's. The first
@@ -68,6 +90,8 @@ export class WorkerSqliteConnection extends SqlConnection {
   private holding = false;
   /** Whether the last opening carried over a catalogue saved by the in-page engine. */
   carriedOver = false;
+  /** Whether the in-page engine serves, the worker's storage missing or refused. */
+  fellBack = false;
 
   constructor(private readonly options: WorkerSqliteOptions) {
     super();
@@ -196,24 +220,42 @@ export class WorkerSqliteConnection extends SqlConnection {
       this.listen(worker);
       const { store, fileName, wasmUrl, carryOver } = this.options;
       try {
-        const result = (await this.post(worker, {
+        const opening = this.post(worker, {
           op: 'open',
           store,
           fileName,
           wasmUrl,
           ...(carryOver ? { carryOver } : {}),
-        })) as OpenResult;
+        });
+        const result = (await withinLimit(
+          opening,
+          this.options.openLimitMs ?? OPEN_LIMIT_MS,
+        )) as OpenResult;
         if (result.supported) {
           this.carriedOver = result.carriedOver;
           return { kind: 'worker', worker };
         }
       } catch (error) {
-        worker.terminate();
-        throw error;
+        // The worker's storage is there but will not open (a browser that has the sync handles
+        // without a backend for them, a refused origin-private file system): the in-page engine
+        // serves instead, never an empty catalogue.
+        console.warn(`The catalogue goes on in the page: the worker could not open it: ${error}`);
       }
       worker.terminate();
     }
+    this.fellBack = true;
     return { kind: 'fallback', connection: this.options.fallback() };
+  }
+
+  /**
+   * Whether the catalogue outlives this page: the worker's storage always does; the in-page
+   * engine does where it could open its IndexedDB database.
+   */
+  async keptOnDevice(): Promise<boolean> {
+    const engine = await this.opened();
+    if (engine.kind === 'worker') return true;
+    await engine.connection.open();
+    return (await engine.connection.keptOnDevice?.()) ?? true;
   }
 
   /** Takes the catalogue's lock for the rest of this page's life, waiting for it if need be. */

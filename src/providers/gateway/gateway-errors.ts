@@ -44,10 +44,41 @@ export class GatewayParseError extends Error {
   }
 }
 
-/** Passes a 2xx answer through; anything else is a {@link GatewayStatusError}. */
+/** The status a service worker or a proxy answers with when it could not reach the gateway. */
+export const UNREACHED_STATUS = 504;
+
+type AnyAnswer = { status: number } & ({ body: string } | { chunks: readonly Uint8Array[] });
+
+/**
+ * Whether an answer was made up on the way because the gateway could not be reached: a 504
+ * without the gateway's own error body (the app's service worker answers so for a network that
+ * is down, and so do proxies). The gateway's own errors are always JSON with an `error` text.
+ */
+export function isUnreachedAnswer(answer: AnyAnswer): boolean {
+  if (answer.status !== UNREACHED_STATUS) return false;
+  return !isGatewayErrorBody('body' in answer ? answer.body : textOf(answer.chunks));
+}
+
+function isGatewayErrorBody(body: string): boolean {
+  try {
+    return typeof (JSON.parse(body) as { error?: unknown } | null)?.error === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Passes a 2xx answer through; a made-up answer for an unreachable gateway is a
+ * {@link GatewayUnreachableError}, anything else a {@link GatewayStatusError}.
+ */
 export function ensureSuccess<T extends { status: number }>(answer: T, url: string): T {
-  if (answer.status < 200 || answer.status > 299) throw new GatewayStatusError(answer.status, url);
-  return answer;
+  if (answer.status >= 200 && answer.status <= 299) return answer;
+  if (hasBody(answer) && isUnreachedAnswer(answer)) throw new GatewayUnreachableError(url);
+  throw new GatewayStatusError(answer.status, url);
+}
+
+function hasBody(answer: { status: number }): answer is AnyAnswer {
+  return 'body' in answer || 'chunks' in answer;
 }
 
 /** Parses a 2xx body as JSON; anything else fails. */
