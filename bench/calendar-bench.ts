@@ -5,6 +5,9 @@
  *    5,000 endless hourly series begun a month and five years ago, and the demo's calendar.
  * 2. A gateway in a child process reading a changed file of 20,000 meetings: how long the
  *    calendar request waits for it, and how sign-ins fare meanwhile.
+ * 3. The same gateway with 10,000 meetings naming 500 folders, each in a parent folder of its
+ *    own (501 folders whose status is checked): the first answer, and a repeated request (median
+ *    of 50), against the same calendar naming none.
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -88,9 +91,83 @@ async function whileSigningIn(): Promise<CalendarWhileSigningIn> {
   }
 }
 
+export interface CalendarWithFolders {
+  readonly label: string;
+  readonly firstMs: number;
+  readonly repeatMedianMs: number;
+  readonly withFolder: number;
+}
+
+/** 10,000 meetings a day apart, each naming one of 500 folders (`A<n>/Reunião`), or none. */
+function namingFolders(named: boolean): string {
+  const first = Date.UTC(2020, 0, 1, 17);
+  const events = Array.from({ length: 10_000 }, (_, i) =>
+    [
+      'BEGIN:VEVENT',
+      `UID:p${i}@tarvio.test`,
+      'DTSTAMP:20261101T120000Z',
+      `DTSTART:${new Date(first + i * 86_400_000).toISOString().replace(/[-:]/g, '').slice(0, 15)}Z`,
+      `SUMMARY:Reunião ${i}`,
+      ...(named ? [`X-TARVIO-FOLDER:/Documentos Compartilhados/A${i % 500}/Reunião`] : []),
+      'END:VEVENT',
+    ].join('\r\n'),
+  );
+  return [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Tarvio//Bench//PT',
+    ...events,
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+}
+
+async function withFolders(named: boolean): Promise<CalendarWithFolders> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tarvio-calendar-bench-'));
+  try {
+    for (let i = 0; i < 500; i++) {
+      await mkdir(path.join(dir, 'library', `A${i}`, 'Reunião'), { recursive: true });
+    }
+    await writeFile(path.join(dir, 'agenda.ics'), namingFolders(named));
+    const gateway = await startChildGateway(dir, { settings: { calendarFile: 'agenda.ics' } });
+    try {
+      const authorization = `Basic ${Buffer.from(`${BENCH_USER.username}:${BENCH_USER.password}`).toString('base64')}`;
+      const auth = await textGet(gateway.authApi, { Authorization: authorization });
+      const { cookie } = JSON.parse(auth.text) as { cookie: string };
+      const headers = { Authorization: authorization, CookieValue: cookie };
+      const url = `${gateway.hostApi}?calendar=1&limited=1`;
+      const started = performance.now();
+      const first = await textGet(url, headers);
+      const firstMs = performance.now() - started;
+      if (first.status !== 200) throw new Error(`the calendar answered ${first.status}`);
+      const results = (
+        JSON.parse(first.text) as { data: { calendar: { d: { results: { Folder?: string }[] } } } }
+      ).data.calendar.d.results;
+      const repeats: number[] = [];
+      for (let run = 0; run < 50; run++) {
+        const again = performance.now();
+        const answer = await textGet(url, headers);
+        if (answer.status !== 200) throw new Error(`the calendar answered ${answer.status}`);
+        repeats.push(performance.now() - again);
+      }
+      return {
+        label: named ? '10,000 meetings naming 500 folders' : '10,000 meetings naming none',
+        firstMs,
+        repeatMedianMs: median(repeats),
+        withFolder: results.filter((entry) => entry.Folder !== undefined).length,
+      };
+    } finally {
+      await gateway.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function runCalendarBench(): Promise<{
   readings: CalendarReading[];
   gateway: CalendarWhileSigningIn;
+  folders: CalendarWithFolders[];
 }> {
   console.info('calendar bench: 1. reading a calendar into meetings, on this thread');
   const now = Date.now();
@@ -119,7 +196,15 @@ export async function runCalendarBench(): Promise<{
   console.info(
     `  sign-in time, median and slowest: ${gateway.signInMedianMs.toFixed(1)} ms, ${gateway.signInMaxMs.toFixed(1)} ms`,
   );
-  return { readings, gateway };
+
+  console.info('calendar bench: 3. meetings with folders: the first answer and a repeated request');
+  const folders = [await withFolders(false), await withFolders(true)];
+  for (const { label, firstMs, repeatMedianMs, withFolder } of folders) {
+    console.info(
+      `  ${label.padEnd(40)} first ${firstMs.toFixed(0).padStart(5)} ms  repeated ${repeatMedianMs.toFixed(1).padStart(5)} ms  ${String(withFolder).padStart(6)} with a folder`,
+    );
+  }
+  return { readings, gateway, folders };
 }
 
 // Run alone with `npx tsx bench/calendar-bench.ts`; imported, it only exports.

@@ -49,7 +49,7 @@ export async function startChildGateway(
   // node itself with tsx's loader, so the process measured is the gateway and not a wrapper.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'gateway/src/main.ts', '--config', configFile],
+    ['--import', 'tsx', 'gateway/src/main.ts', '--config', configFile, '--allow-root'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const url = await new Promise<string>((resolve, reject) => {

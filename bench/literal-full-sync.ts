@@ -57,7 +57,7 @@ export async function literalFullSync(
   await database.executeSql(
     `CREATE TABLE IF NOT EXISTS sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT,
       NameOrder TEXT, Type TEXT, ServerRelativeUrl TEXT, TimeLastModified TEXT, Length TEXT,
-      parent TEXT, updated INTEGER, search_name TEXT)`,
+      parent TEXT, updated INTEGER, search_name TEXT, revised INTEGER DEFAULT 0)`,
   );
   await database.createSyncInfo();
   for (const [index, entry] of listing.entries()) {

@@ -13,11 +13,14 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { runAuditLogBench } from './audit-log-bench';
 import { runCalendarBench } from './calendar-bench';
 import { runCatalogueBench } from './catalogue-bench';
 import { runEnginesBench } from './engines-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
 import { runGatewayBench } from './gateway-bench';
+import { runNotesBench } from './notes-bench';
+import { runNovidadesBench } from './novidades-bench';
 import { runReadinessBench } from './readiness-bench';
 import { runSealingBench } from './sealing-bench';
 
@@ -33,6 +36,7 @@ const literalAll = process.argv.slice(2).includes('--literal-all');
 const sections: Section[] = [
   { title: 'Gateway', run: () => runGatewayBench() },
   { title: 'Gateway calendar', run: () => runCalendarBench() },
+  { title: 'Gateway audit log', run: () => runAuditLogBench() },
   {
     title: 'Catalogue, Node engine',
     run: () => runCatalogueBench(literalAll ? { literalUpTo: Infinity } : {}),
@@ -42,7 +46,9 @@ const sections: Section[] = [
     run: () => runCatalogueBrowserBench(literalAll ? LITERAL_ALL : {}),
   },
   { title: 'Next-meeting readiness, chromium', run: () => runReadinessBench() },
+  { title: 'What is new, Node and chromium', run: () => runNovidadesBench() },
   { title: 'Sealed document cache, chromium', run: () => runSealingBench() },
+  { title: 'Notes on a revised board book, Node and chromium', run: () => runNotesBench() },
   { title: 'First sync, chromium / Firefox / WebKitGTK', run: () => runEnginesBench() },
 ];
 

@@ -189,7 +189,7 @@ describe('accessibility of every screen', () => {
       await page.context().setOffline(false);
       await expect.poll(() => connection.getAttribute('class')).toContain('ion-color-success');
 
-      stops[name] = await keyboardStops(page, 11);
+      stops[name] = await keyboardStops(page, 12);
       await screenshot(page, `a11y-${name}-dashboard-keyboard`);
       await page.mouse.click(1, viewport.height / 2);
 
@@ -244,6 +244,10 @@ describe('accessibility of every screen', () => {
       await onTop(page).getByRole('button', { name: 'Buscar' }).click();
       await look('search-after-calendar');
       await onTop(page).locator('ion-back-button').click();
+      await onTop(page).locator('button.novidades').click();
+      await onTop(page).locator('.entries .row').first().waitFor();
+      await look('novidades');
+      await onTop(page).locator('ion-back-button').click();
 
       await onTop(page).getByRole('button', { name: 'Menu' }).click();
       await page.locator('ion-menu.show-menu ion-item', { hasText: 'Conta' }).click();
@@ -295,6 +299,7 @@ describe('accessibility of every screen', () => {
         ['calendar-filter', 'Agenda'],
         ['dashboard-after-calendar', 'Tela Inicial'],
         ['search-after-calendar', 'Buscar'],
+        ['novidades', 'Novidades'],
         ['account', 'Conta'],
         ['pin-register', 'PIN'],
         ['pin-enter', 'PIN'],
@@ -310,6 +315,7 @@ describe('accessibility of every screen', () => {
           // The banner also reads out the next meeting and how many of its papers are here.
           expect.stringMatching(/^PRÓXIMA REUNIÃO CA\b/),
           'Baixar todo o conteúdo da pasta',
+          expect.stringMatching(/^\d+ novidades$/),
           'Atas 3 novos',
           'Pautas 1 novos',
           'PRÓXIMA REUNIÃO 1 novos',
@@ -375,9 +381,41 @@ describe('accessibility of every screen', () => {
     await seen(page, 'Cadastre seu PIN');
     await page.keyboard.type('1234');
     await look('pin-register');
+    // The keypad's last row in view as the screen opens, nothing scrolled.
+    const lastRow = await onTop(page).evaluate((screen) => {
+      const keys = [...screen.querySelectorAll('ion-row:last-child ion-button.key')];
+      return {
+        keys: keys.map((key) => key.textContent?.trim()),
+        inView: keys.every((key) => key.getBoundingClientRect().bottom <= window.innerHeight),
+        scrolled: [...screen.querySelectorAll('ion-content')].some(
+          (content) => (content.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0) > 0,
+        ),
+      };
+    });
+    expect(lastRow).toEqual({ keys: ['Limpar', '0', 'OK'], inView: true, scrolled: false });
     await page.keyboard.press('Enter');
     await seen(page, 'AGENDA DE REUNIÕES', 30000);
     await look('dashboard');
+    // The banner's texts grow with the browser's text, as every other text does.
+    const bannerSizes = await onTop(page).evaluate((screen) =>
+      ['.banner-text', '.banner-title', '.banner-when', '.banner-ready'].map((selector) => {
+        const text = screen.querySelector(selector);
+        return text ? getComputedStyle(text).fontSize : `${selector} missing`;
+      }),
+    );
+    expect(bannerSizes).toEqual(['36px', '28px', '26px', '24px']);
+    // The logo's picture fills its box, 35% of the bar, in the picture's own shape.
+    const logo = await onTop(page).evaluate((screen) => {
+      const picture = screen.querySelector('img.header-logo') as HTMLImageElement;
+      const box = picture.getBoundingClientRect();
+      const bar = screen.querySelector('ion-toolbar')!.getBoundingClientRect();
+      return {
+        share: Math.round((box.width / bar.width) * 100),
+        shape: Math.round((box.width / box.height) * 10) / 10,
+        picture: Math.round((picture.naturalWidth / picture.naturalHeight) * 10) / 10,
+      };
+    });
+    expect(logo).toEqual({ share: 35, shape: logo.picture, picture: 2.5 });
 
     await tapTop(page, 'Relatórios Financeiros e Demonstrações Contábeis');
     await onTop(page).locator('ion-item-divider', { hasText: 'Relatórios' }).waitFor();

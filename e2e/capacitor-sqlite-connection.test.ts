@@ -57,16 +57,75 @@ describe('the phone catalogue adapter on the SQLite plugin', () => {
   it('a wipe erases the whole catalogue, vacuumed, and leaves the empty tables of a new install', async () => {
     const page = await open();
     const result = await page.evaluate(async ({ username, password }) => {
-      const { database } = await window.catalogue(username, password);
+      const { database, notes } = await window.catalogue(username, password);
       await database.syncData();
+      await notes.add({
+        documentUrl: '/Documentos Compartilhados/Pautas/Pauta.pdf',
+        version: '2027-01-04T10:00:00Z',
+        kind: 'pin',
+        text: 'Nota do membro',
+        quote: null,
+        page: 1,
+        start: 0,
+        end: 0,
+        x: 0.25,
+        y: 0.75,
+      });
+      await notes.keepLastPage('/Documentos Compartilhados/Pautas/Pauta.pdf', 3);
       await database.erase();
       const tables = await database.executeSql(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       );
       const rows = await database.executeSql('SELECT COUNT(*) AS n FROM sharepoint');
-      return { tables: tables.rows.map((row) => row['name']), rows: rows.rows };
+      const left = await database.executeSql(
+        'SELECT (SELECT COUNT(*) FROM notes) + (SELECT COUNT(*) FROM reading_places) AS n',
+      );
+      return { tables: tables.rows.map((row) => row['name']), rows: rows.rows, notes: left.rows };
     }, gateway.user);
-    expect(result).toEqual({ tables: ['calendar', 'sharepoint'], rows: [{ n: 0 }] });
+    expect(result).toEqual({
+      tables: ['calendar', 'notes', 'reading_places', 'sharepoint'],
+      rows: [{ n: 0 }],
+      notes: [{ n: 0 }],
+    });
+    await page.context().close();
+  });
+
+  it("keeps the member's notes on the plugin: spots, quotes, changes and the last page", async () => {
+    const page = await open();
+    const result = await page.evaluate(async ({ username, password }) => {
+      const { database, notes } = await window.catalogue(username, password);
+      await database.syncData();
+      const url = '/Documentos Compartilhados/Atas/Ata 1.pdf';
+      const note = await notes.add({
+        documentUrl: url,
+        version: '2027-01-04T10:00:00Z',
+        kind: 'note',
+        text: "Ver o parecer d'água",
+        quote: { exact: 'ata 1', prefix: '', suffix: '' },
+        page: 2,
+        start: 0,
+        end: 5,
+        x: 0.125,
+        y: 0.6,
+      });
+      await notes.updateText(note.id, 'Parecer visto');
+      await notes.keepLastPage(url, 4);
+      await notes.keepLastPage(url, 5);
+      // A full sync rebuilds the mirror; the notes stay.
+      await database.syncData();
+      const placed = await notes.reanchor(url, '2027-01-09T16:30:00Z', ['', 'ata 1 revista']);
+      return { note, placed, lastPage: await notes.lastPage(url) };
+    }, gateway.user);
+    expect(result.placed).toEqual([
+      {
+        ...result.note,
+        text: 'Parecer visto',
+        version: '2027-01-09T16:30:00Z',
+        quote: { exact: 'ata 1', prefix: '', suffix: ' revista' },
+      },
+    ]);
+    expect(result.note).toMatchObject({ x: 0.125, y: 0.6, placed: true });
+    expect(result.lastPage).toBe(5);
     await page.context().close();
   });
 

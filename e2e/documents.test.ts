@@ -8,7 +8,7 @@ import { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { startAppGateway } from './support/app-gateway';
 import { launchChromium } from './support/chromium';
 import { seen } from './support/screens';
-import { listed, openFromDashboard } from './support/folders';
+import { FACTS_PATTERN, listed, openFromDashboard } from './support/folders';
 import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 import { look, onTop, overlaysGone, signedIn } from './support/sign-in';
 
@@ -33,7 +33,7 @@ async function tap(page: Page, name: string): Promise<void> {
   await overlaysGone(page);
   await onTop(page)
     .locator('.row, button.tile')
-    .filter({ hasText: new RegExp(`^\\s*${name}\\s*(NOVO)?\\s*$`) })
+    .filter({ hasText: new RegExp(`^\\s*${name}\\s*(${FACTS_PATTERN})?\\s*(NOVO)?\\s*$`) })
     .first()
     .click();
 }

@@ -45,7 +45,10 @@ describe('the next meeting at a glance (demo library)', () => {
     await overlaysGone(page);
     await expect
       .poll(async () => squeezed(await banner().innerText()))
-      .toBe(`PRÓXIMA REUNIÃO CA ${NEXT_TITLE} 19/01/2027 14:00 0 de 5 documentos no aparelho`);
+      .toBe(
+        `PRÓXIMA REUNIÃO CA ${NEXT_TITLE} 19/01/2027 14:00 · Sede da Companhia - Sala do Conselho ` +
+          '0 de 5 documentos no aparelho',
+      );
     await look(page, 'next-meeting-banner');
   });
 
@@ -116,12 +119,19 @@ describe('the next meeting at a glance (demo library)', () => {
       'Reunião Ordinária do Conselho de Administração',
       'Reunião Ordinária do Conselho de Administração',
       'Reunião Ordinária do Conselho de Administração',
-      'Prazo para envio do material da reunião de janeiro',
+      'Envio do material da reunião de janeiro',
     ]);
     const deadline = onTop(page).locator('ion-item.meeting', {
-      hasText: 'Prazo para envio do material',
+      hasText: 'Envio do material da reunião de janeiro',
     });
     expect(squeezed(await deadline.locator('p.when').innerText())).toBe('12/01/2027');
+    // The demo's deadline is one: its own icon and word.
+    expect(squeezed(await deadline.locator('.deadline-word').innerText())).toBe('Prazo');
+    expect(
+      await deadline
+        .locator('ion-icon[slot="start"]')
+        .evaluate((icon: HTMLIonIconElement) => icon.name),
+    ).toBe('hourglass-outline');
     // Stepped back in colour: its title is not drawn like the title of a meeting still to come.
     const titleColour = (item: Element) => getComputedStyle(item.querySelector('h2')!).color;
     const upcoming = onTop(page).locator('ion-item.meeting:not(.meeting-ended)').first();

@@ -1,6 +1,7 @@
 import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { rowTexts } from './support/folders';
 import { look, onTop, overlaysGone } from './support/sign-in';
 import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 
@@ -15,8 +16,7 @@ const LIBRARY = {
 };
 
 async function results(page: Page): Promise<string[]> {
-  const texts = await onTop(page).locator('.entries .row').allInnerTexts();
-  return texts.map((text) => text.replace(/\s+/g, ' ').trim());
+  return rowTexts(onTop(page).locator('.entries .row'));
 }
 
 /** The names alone, without their paths and badges. */

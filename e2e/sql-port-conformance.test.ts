@@ -367,6 +367,10 @@ const EXPECTED: Record<SqlPortCaseName, { behaviour: string; observation: Observ
       values: ['before', 'after', 'after that', 'in a transaction'],
     },
   },
+  columnAddedToAnOlderTable: {
+    behaviour: 'finds a column by the table pragma, and adds one to an older table',
+    observation: { before: 0, after: 1, rows: [{ Name: 'Ata.pdf', updated: 1, revised: 0 }] },
+  },
   opening: {
     behaviour: 'opens on first use, and resolves open at once when already open',
     observation: { together: ['opened', [{ one: 1 }], 'opened'] },

@@ -26,6 +26,7 @@ describe.each(HARNESS_BROWSERS)('catalogue engine in a worker, in %s', (_engine,
       serveHarness('e2e/harness/worker-engine-harness.ts', {
         '/no-sync-handles.js': 'e2e/harness/no-sync-handles.worker.ts',
         '/failing-open.js': 'e2e/harness/failing-open.worker.ts',
+        '/silent-open.js': 'e2e/harness/silent-open.worker.ts',
       }),
     ]);
   });
@@ -331,6 +332,7 @@ describe.each(HARNESS_BROWSERS)('catalogue engine in a worker, in %s', (_engine,
     { where: 'workers have no synchronous file handles', worker: '/no-sync-handles.js' },
     { where: 'the worker’s storage fails to open', worker: '/failing-open.js' },
     { where: 'the worker script does not load', worker: '/missing-worker.js' },
+    { where: 'the worker’s storage never answers', worker: '/silent-open.js' },
   ])('goes on with the in-page engine where $where', async ({ worker }) => {
     const context = await browser.newContext();
     const page = await openPage(context);

@@ -24,6 +24,30 @@ async function demoSettings(): Promise<DemoSettings> {
   return JSON.parse(await readFile('gateway/demo/gateway.config.json', 'utf8')) as DemoSettings;
 }
 
+/** Which way the library leads the app to the next meeting's papers. */
+function meetingConvention(
+  meetings: readonly { Kind?: string; Folder?: string }[],
+  hasNextFolder: boolean,
+): string {
+  const withFolders = meetings.filter((meeting) => meeting.Kind !== 'deadline' && meeting.Folder);
+  const deadlines = meetings.filter((meeting) => meeting.Kind === 'deadline').length;
+  const lines = [`Deadlines: ${deadlines} of the ${meetings.length} calendar entries`];
+  if (withFolders.length > 0) {
+    lines.push(
+      `Meeting folders: ${withFolders.length} meetings name their folders, e.g. ${withFolders[0]?.Folder}` +
+        (hasNextFolder ? '; "PRÓXIMA REUNIÃO" serves the meetings without one' : ''),
+    );
+  } else if (hasNextFolder) {
+    lines.push('Meeting folders: none named; the next meeting\'s papers are in "PRÓXIMA REUNIÃO"');
+  } else {
+    lines.push(
+      'Meeting folders: neither meetings with folders nor a "PRÓXIMA REUNIÃO" folder: ' +
+        'the app has no papers to show for the next meeting',
+    );
+  }
+  return lines.join('\n');
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const port = portArgument(args);
@@ -59,12 +83,20 @@ async function main(): Promise<void> {
       console.log(`  ${entry.Type.padEnd(6)} ${entry.Name}`);
 
     const calendar = (await app.sharepoint.loadCalendar('Agenda')) as {
-      data: { calendar: { d: { results: { Title: string; EventDate: string }[] } } };
+      data: {
+        calendar: {
+          d: { results: { Title: string; EventDate: string; Kind?: string; Folder?: string }[] };
+        };
+      };
     };
     const meetings = calendar.data.calendar.d.results;
     console.log(`Calendar: ${meetings.length} meetings, e.g.`);
     for (const meeting of meetings.slice(0, 3))
       console.log(`  ${meeting.EventDate}  ${meeting.Title}`);
+    const hasNextFolder = entries.some(
+      (entry) => entry.Type === 'Folder' && entry.ServerRelativeUrl === next,
+    );
+    console.log(meetingConvention(meetings, hasNextFolder));
 
     const first = files[0];
     if (first) {

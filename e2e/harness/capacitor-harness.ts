@@ -16,6 +16,7 @@ import { CapacitorHttpTransport } from '../../src/providers/adapters/capacitor-h
 import { SecureStorageCredentialStore } from '../../src/providers/adapters/secure-storage-credential-store';
 import { credentialToken, gatewayHeaders } from '../../src/providers/gateway/credential-token';
 import { Database } from '../../src/providers/database/database';
+import { DocumentNotes } from '../../src/providers/notes/document-notes';
 import { EventBus } from '../../src/providers/shared/event-bus';
 import { gatewayEndpoints } from '../../src/providers/gateway/gateway-endpoints';
 import { SqlResult, SqlTransaction, SqlValue } from '../../src/providers/ports/sql-connection';
@@ -59,6 +60,8 @@ class MeddlingConnection extends ForwardingConnection {
 
 export interface HarnessCatalogue {
   database: Database;
+  /** The member's notes, in the same database. */
+  notes: DocumentNotes;
   connection: MeddlingConnection;
   files: CapacitorDocumentFiles;
   sharepoint: SharepointData;
@@ -134,7 +137,8 @@ window.catalogue = async (username, password) => {
   const connection = new MeddlingConnection(new CapacitorSqliteConnection({ encrypted: false }));
   const database = new Database(connection, sharepoint, userData, overlays, toasts);
   await database.ready;
-  return { database, connection, files, sharepoint, network, ui };
+  const notes = new DocumentNotes(connection);
+  return { database, notes, connection, files, sharepoint, network, ui };
 };
 
 window.encryptedConnection = (phone) => {

@@ -46,6 +46,8 @@ window.openWorker = (worker = '/catalogue-worker.js') =>
     carryOver: SAVED,
     fallback: window.openSaved,
     whileHeldElsewhere: () => void window.heldElsewhere++,
+    // Far below the app's own, so that a worker that never opens is given up on quickly here.
+    openLimitMs: 8000,
   });
 
 window.readFolder = async (folder) => {

@@ -1,11 +1,33 @@
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 
 import { onTop, overlaysGone } from './sign-in';
 
-/** The texts of the items of the list on top, blanks squeezed. */
+/**
+ * The small print of a file's row, "12/01/2027 · 1,2 MB", as a pattern: tests that pick a row by
+ * its name alone let it be there.
+ */
+export const FACTS_PATTERN = String.raw`\d\d/\d\d/\d{4}(?: · [\d.,]+ [KMG]?B)?`;
+
+/** The texts of the items of the list on top, blanks squeezed; see {@link rowTexts}. */
 export async function listed(page: Page): Promise<string[]> {
   await overlaysGone(page);
-  const texts = await onTop(page).locator('.entries .row').allInnerTexts();
+  return rowTexts(onTop(page).locator('.entries .row'));
+}
+
+/**
+ * Each row's text without the small print of its date and size (which tests of those read from
+ * `.row-facts` themselves), blanks squeezed.
+ */
+export async function rowTexts(rows: Locator): Promise<string[]> {
+  const texts = await rows.evaluateAll((elements) =>
+    elements.map((row) => {
+      let text = (row as HTMLElement).innerText;
+      for (const facts of row.querySelectorAll<HTMLElement>('.row-facts')) {
+        text = text.replace(facts.innerText, ' ');
+      }
+      return text;
+    }),
+  );
   return texts.map((text) => text.replace(/\s+/g, ' ').trim());
 }
 

@@ -6,6 +6,7 @@
  * a case cannot pass by reporting whatever it got.
  */
 import { attempt, attemptEach } from '../../src/providers/sql/savepoint';
+import { ADD_REVISED_COLUMN, HAS_REVISED_COLUMN } from '../../src/providers/database/schema';
 import { SqlConnection, SqlTransaction, SqlValue } from '../../src/providers/ports/sql-connection';
 
 /** What a case saw: texts, numbers, booleans, nulls, and lists and records of them. */
@@ -557,6 +558,25 @@ export const SQL_PORT_CASES = {
         db.transaction((tx) => tx.execute('INSERT INTO u VALUES (?)', ['in a transaction'])),
       ),
       values: await column(db, 'SELECT v FROM u ORDER BY rowid'),
+    };
+  },
+
+  /**
+   * The catalogue's start looks for a column by the table-valued pragma and adds it to a table
+   * of an earlier release, whose rows then read it as its default.
+   */
+  async columnAddedToAnOlderTable(db) {
+    await db.execute(
+      'CREATE TABLE sharepoint (id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, updated INTEGER)',
+    );
+    await db.execute("INSERT INTO sharepoint (Name, updated) VALUES ('Ata.pdf', 1)");
+    const found = async () => (await db.execute(HAS_REVISED_COLUMN)).rows[0]?.['found'];
+    const before = await found();
+    await db.transaction((tx) => tx.execute(ADD_REVISED_COLUMN));
+    return {
+      before,
+      after: await found(),
+      rows: (await db.execute('SELECT Name, updated, revised FROM sharepoint')).rows,
     };
   },
 

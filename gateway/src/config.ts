@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import proxyAddr from 'proxy-addr';
+import type { AuditLogSettings } from './audit/audit-log';
 
 export interface ThrottleSettings {
   /** Failed logins allowed before any delay starts. */
@@ -64,6 +65,21 @@ export interface GatewayConfig {
    * until its user signs in again. Absent: no limit.
    */
   offlineDays: number | undefined;
+  /** Who signed in, listed and downloaded what, and which wipes went out. Absent: none kept. */
+  auditLog: AuditLogSettings | undefined;
+  /** CATEGORIES that make a calendar entry a deadline rather than a meeting, compared ignoring case. */
+  deadlineCategories: string[];
+  /**
+   * Where a meeting's folder is looked for by its date: a library path whose last part is
+   * "YYYY-MM-DD*", a folder directly in the named one whose name begins with the meeting's date.
+   * Absent: no such rule.
+   */
+  meetingFolderPattern: string | undefined;
+  /**
+   * The gateway's address as the calendar's ATTACH and URL links name it ("https://docs.example.org"):
+   * an absolute link there counts as pointing into the library. Absent: only links without a host do.
+   */
+  publicUrl: string | undefined;
 }
 
 export const DEFAULT_CONTENT_SECURITY_POLICY = [
@@ -127,7 +143,18 @@ const KNOWN_KEYS = new Set([
   'connections',
   'trustedProxies',
   'offlineDays',
+  'auditLog',
+  'deadlineCategories',
+  'meetingFolderPattern',
+  'publicUrl',
 ]);
+
+export const DEFAULT_DEADLINE_CATEGORIES: readonly string[] = ['Prazo'];
+
+/** What stands in a meeting folder pattern for the date its folder's name begins with. */
+export const DATED_FOLDER_MARK = 'YYYY-MM-DD*';
+
+export const DEFAULT_MEETING_FOLDER_PATTERN = `/Documentos Compartilhados/${DATED_FOLDER_MARK}`;
 
 const THROTTLE_KEYS: Record<string, keyof ThrottleSettings> = {
   freeFailures: 'freeFailures',
@@ -238,6 +265,42 @@ function readTrustedProxies(value: unknown): string[] {
   return value as string[];
 }
 
+export const DEFAULT_AUDIT_LOG_FILE = 'audit.log';
+export const DEFAULT_AUDIT_LOG_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_AUDIT_LOG_KEEP = 10;
+
+/** On unless set to false; by default "audit.log" beside the users file. */
+function readAuditLog(
+  value: unknown,
+  usersFile: string,
+  resolvePath: (p: string) => string,
+): AuditLogSettings | undefined {
+  if (value === false) return undefined;
+  const settings: AuditLogSettings = {
+    path: path.join(path.dirname(usersFile), DEFAULT_AUDIT_LOG_FILE),
+    maxBytes: DEFAULT_AUDIT_LOG_MAX_BYTES,
+    keep: DEFAULT_AUDIT_LOG_KEEP,
+  };
+  if (value === undefined || value === true) return settings;
+  if (!isObject(value)) throw new ConfigError('"auditLog" must be an object or false');
+  for (const [key, raw] of Object.entries(value)) {
+    if (key.startsWith('$')) continue;
+    if (key === 'path') {
+      settings.path = resolvePath(requireString(value, 'path', 'auditLog.'));
+    } else if (key === 'maxBytes' || key === 'keep') {
+      // A file smaller than a few lines would rotate at every request.
+      const min = key === 'maxBytes' ? 4096 : 1;
+      if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < min) {
+        throw new ConfigError(`"auditLog.${key}" must be a whole number of at least ${min}`);
+      }
+      settings[key] = raw;
+    } else {
+      throw new ConfigError(`unknown setting "auditLog.${key}"`);
+    }
+  }
+  return settings;
+}
+
 function readSeedUsers(value: unknown): SeedUser[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new ConfigError('"seedUsers" must be a list');
@@ -248,6 +311,43 @@ function readSeedUsers(value: unknown): SeedUser[] {
       password: requireString(entry, 'password', `seedUsers[${index}].`),
     };
   });
+}
+
+function readDeadlineCategories(value: unknown): string[] {
+  if (value === undefined) return [...DEFAULT_DEADLINE_CATEGORIES];
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string' && entry !== '')) {
+    throw new ConfigError('"deadlineCategories" must be a list of non-empty texts');
+  }
+  return value as string[];
+}
+
+function readMeetingFolderPattern(value: unknown): string | undefined {
+  if (value === undefined) return DEFAULT_MEETING_FOLDER_PATTERN;
+  if (value === null || value === false) return undefined;
+  if (
+    typeof value !== 'string' ||
+    !value.startsWith('/Documentos Compartilhados/') ||
+    !value.endsWith(`/${DATED_FOLDER_MARK}`)
+  ) {
+    throw new ConfigError(
+      `"meetingFolderPattern" must be a library path ending in "/${DATED_FOLDER_MARK}", or null`,
+    );
+  }
+  return value;
+}
+
+function readPublicUrl(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  let url: URL | undefined;
+  try {
+    url = typeof value === 'string' ? new URL(value) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError('"publicUrl" must be an http or https address');
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 /**
@@ -291,10 +391,11 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
   const accessLog = raw['accessLog'] ?? true;
   if (typeof accessLog !== 'boolean') throw new ConfigError('"accessLog" must be true or false');
 
+  const usersFile = resolvePath(requireString(raw, 'usersFile'));
   return {
     libraryRoot: resolvePath(requireString(raw, 'libraryRoot')),
     calendarFile: optionalPath('calendarFile'),
-    usersFile: resolvePath(requireString(raw, 'usersFile')),
+    usersFile,
     secretFile: resolvePath(requireString(raw, 'secretFile')),
     host: optionalString(raw, 'host') ?? '127.0.0.1',
     port,
@@ -315,6 +416,10 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
       raw['offlineDays'] === undefined || raw['offlineDays'] === null
         ? undefined
         : optionalNumber(raw, 'offlineDays', 0, 0.001),
+    auditLog: readAuditLog(raw['auditLog'], usersFile, resolvePath),
+    deadlineCategories: readDeadlineCategories(raw['deadlineCategories']),
+    meetingFolderPattern: readMeetingFolderPattern(raw['meetingFolderPattern']),
+    publicUrl: readPublicUrl(raw['publicUrl']),
   };
 }
 

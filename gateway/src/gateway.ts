@@ -3,6 +3,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import proxyAddr from 'proxy-addr';
+import { AuditLog } from './audit/audit-log';
+import { auditRequest } from './audit/request-audit';
 import { Accounts } from './auth/accounts';
 import { CookieSigner } from './auth/cookies';
 import { CredentialChecker, type CredentialMetrics } from './auth/credential-check';
@@ -10,6 +12,7 @@ import { LoginThrottle } from './auth/login-throttle';
 import { deriveKey, loadOrCreateSecret } from './auth/server-secret';
 import { makeUserRecord, canonicalUsername, updateUsersFile } from './auth/users-file';
 import { CalendarSource } from './calendar/calendar';
+import { conventionWarning, meetingConvention } from './calendar/meeting-convention';
 import type { GatewayConfig } from './config';
 import { logRequests, type LogSink } from './http/access-log';
 import { clientAddressOf } from './http/client-address';
@@ -28,6 +31,7 @@ import { authRoute } from './routes/auth';
 import { authenticator } from './routes/authenticate';
 import { libraryRoute } from './routes/library';
 import { webAppRoute } from './routes/web-app';
+import { reloadSettings, TLS_OPTIONS } from './settings-reload';
 
 export const AUTH_PATH = '/auth.php';
 export const LIBRARY_PATH = '/tarvio-3.php';
@@ -46,6 +50,13 @@ export interface Gateway {
   metrics: Readonly<CredentialMetrics>;
   /** The connection caps in force, the total worked out from the descriptor limit if not set. */
   connections: ConnectionCaps;
+  /**
+   * Takes the settings of the file read again: a new TLS certificate and key, and the settings
+   * that can change live; resolves with log lines saying what changed and what waits for a restart.
+   */
+  reload(next: GatewayConfig): Promise<string[]>;
+  /** Settles once the library's way to the next meeting's papers has been checked (and warned of). */
+  meetingsChecked: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,9 +100,8 @@ export async function createGateway(
 ): Promise<Gateway> {
   const warn = options.warn ?? ((line: string) => console.error(line));
   const wipeLog = options.wipes ?? ((line: string) => console.info(line));
-  const log = config.accessLog
-    ? (options.log ?? ((line: string) => console.info(line)))
-    : undefined;
+  const accessLog = options.log ?? ((line: string) => console.info(line));
+  let log = config.accessLog ? accessLog : undefined;
 
   if (config.tls === undefined && !isLoopbackHost(config.host)) {
     throw new GatewayStartError(
@@ -119,7 +129,10 @@ export async function createGateway(
   const accounts = new Accounts(config.usersFile, warn);
   await accounts.refresh();
   if (accounts.count() === 0) {
-    warn(`no accounts in ${config.usersFile}: add one with "npm run gateway -- add-user <email>"`);
+    warn(
+      `no accounts in ${config.usersFile}: add one with "tarvio-gateway add-user <email> --config FILE"` +
+        ' (npm run gateway -- add-user ... in the repository)',
+    );
   }
   if (config.calendarFile !== undefined) {
     await stat(config.calendarFile).catch(() =>
@@ -134,10 +147,39 @@ export async function createGateway(
     config.credentialCacheMinutes * 60_000,
   );
   const cookies = new CookieSigner(deriveKey(secret, 'cookie'), config.cookieMinutes * 60_000);
-  const calendar = new CalendarSource(config.calendarFile, { warn });
+  const datedParent = config.meetingFolderPattern?.slice(
+    0,
+    config.meetingFolderPattern.lastIndexOf('/'),
+  );
+  const calendar = new CalendarSource(config.calendarFile, {
+    warn,
+    meetings: {
+      deadlineCategories: config.deadlineCategories,
+      folders: { realRoot, datedParent, publicUrl: config.publicUrl, requestPath: LIBRARY_PATH },
+    },
+  });
+  let closed = false;
+  // Not waited for: a large calendar takes a while to read, and the gateway serves meanwhile.
+  const meetingsChecked = meetingConvention(realRoot, calendar).then(
+    (convention) => {
+      // Closed before the calendar was read: what it holds is not known.
+      const warning = closed ? undefined : conventionWarning(convention);
+      if (warning !== undefined) warn(warning);
+    },
+    () => undefined,
+  );
   const cors = new CorsPolicy(config.allowedOrigins);
   const app = new StaticApp(config.webRoot, config.contentSecurityPolicy, config.tls !== undefined);
   const clientAddress = clientAddressOf(config.trustedProxies);
+
+  const audit =
+    config.auditLog === undefined
+      ? undefined
+      : await AuditLog.open(config.auditLog, warn).catch((error: unknown) => {
+          throw new GatewayStartError(
+            `cannot open the audit log ${config.auditLog?.path}: ${String(error)}`,
+          );
+        });
 
   const authenticate = authenticator({ clientAddress, credentials, accounts, wipeLog });
 
@@ -155,6 +197,7 @@ export async function createGateway(
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (log !== undefined) logRequests(req, res, log, clientAddress(req));
+    if (audit !== undefined) auditRequest(res, audit, clientAddress(req));
     try {
       // Nothing the gateway answers takes a body, and none is read: not before the credentials
       // are checked, nor after, when Node would otherwise drain it to reuse the connection.
@@ -222,7 +265,7 @@ export async function createGateway(
     ]).catch((error: unknown) => {
       throw new GatewayStartError(`cannot read the TLS certificate or key: ${String(error)}`);
     });
-    server = https.createServer({ ...serverOptions, cert, key, minVersion: 'TLSv1.2' }, listener);
+    server = https.createServer({ ...serverOptions, ...TLS_OPTIONS, cert, key }, listener);
   }
   const connections: ConnectionCaps = {
     perAddress: config.connections.perAddress,
@@ -246,11 +289,23 @@ export async function createGateway(
     server,
     metrics: credentials.metrics,
     connections,
+    reload: (next) =>
+      reloadSettings(config, next, {
+        server,
+        cors,
+        setAccessLog: (on) => (log = on ? accessLog : undefined),
+      }),
+    meetingsChecked,
     close: () => {
+      closed = true;
       treeListings.close();
       refusals.close();
       calendar.close();
-      return closeServer(server);
+      // The last answers' records are written as their connections close.
+      return closeServer(server).finally(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        await audit?.close();
+      });
     },
   };
 }

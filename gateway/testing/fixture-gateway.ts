@@ -58,6 +58,14 @@ export interface FixtureGatewayOptions {
   cutDownloadsAfterBytes?: number;
   /** The offline policy the auth answers carry. Default: none. */
   offlineDays?: number;
+  /** The audit log's rotation, or false for none. Default: the gateway's own, in the state folder. */
+  auditLog?: { maxBytes?: number; keep?: number } | false;
+  /** Settings of the meetings' kinds and folders, as a configuration file gives them. */
+  meetingSettings?: {
+    deadlineCategories?: string[];
+    meetingFolderPattern?: string | null;
+    publicUrl?: string;
+  };
 }
 
 export interface FixtureGateway {
@@ -73,6 +81,8 @@ export interface FixtureGateway {
   baseDir: string;
   calendarFile: string;
   usersFile: string;
+  /** The audit log's current file (the rotated ones beside it, ".1" the newest). */
+  auditLogFile: string;
   /** A configuration file naming this gateway's users file, for the CLI run as a program. */
   configFile: string;
   /** Every request seen, in arrival order. */
@@ -86,6 +96,8 @@ export interface FixtureGateway {
   /** The first configured user. */
   user: FixtureUser;
   metrics: Readonly<CredentialMetrics>;
+  /** Settles once the gateway has checked (and warned of) the way to the next meeting's papers. */
+  meetingsChecked: Promise<void>;
   /** From now on, cut downloads after this many body bytes; undefined serves them whole again. */
   setCutDownloadsAfterBytes(bytes: number | undefined): void;
   close(): Promise<void>;
@@ -195,9 +207,12 @@ export async function startFixtureGateway(
 
     const secretFile = path.join(baseDir, 'state', 'secret.key');
     const configFile = path.join(baseDir, 'gateway.config.json');
+    const auditLogFile = path.join(baseDir, 'state', 'audit.log');
+    const auditLog =
+      options.auditLog === false ? false : { path: auditLogFile, ...options.auditLog };
     await writeFile(
       configFile,
-      JSON.stringify({ libraryRoot, calendarFile, usersFile, secretFile }),
+      JSON.stringify({ libraryRoot, calendarFile, usersFile, secretFile, auditLog }),
     );
     const config = resolveConfig(
       {
@@ -213,7 +228,9 @@ export async function startFixtureGateway(
         cookieMinutes: options.cookieMinutes ?? 10,
         credentialCacheMinutes: options.credentialCacheMinutes ?? 2,
         seedUsers: users,
+        auditLog,
         ...(options.connections === undefined ? {} : { connections: options.connections }),
+        ...options.meetingSettings,
       },
       baseDir,
     );
@@ -252,6 +269,7 @@ export async function startFixtureGateway(
       baseDir,
       calendarFile,
       usersFile,
+      auditLogFile,
       configFile,
       requests,
       logLines,
@@ -259,6 +277,7 @@ export async function startFixtureGateway(
       wipeLines,
       user: firstUser,
       metrics: gateway.metrics,
+      meetingsChecked: gateway.meetingsChecked,
       setCutDownloadsAfterBytes(bytes) {
         cutLimit = bytes;
       },

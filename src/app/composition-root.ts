@@ -40,6 +40,7 @@ import { DeviceStorage } from '../providers/ports/device-storage';
 import { StorageNotice } from '../use-cases/storage-notice';
 import { EventBus } from '../providers/shared/event-bus';
 import { GatewayEndpoints, gatewayEndpoints } from '../providers/gateway/gateway-endpoints';
+import { GatewayReach, ReachWatchingTransport } from '../providers/gateway/gateway-reach';
 import { Alerts } from '../providers/ports/alerts';
 import { AppPlatform } from '../providers/ports/app-platform';
 import { CredentialStore } from '../providers/ports/credential-store';
@@ -57,6 +58,7 @@ import { SharepointData } from '../providers/sharepoint-data';
 import { CATALOGUE_FILE } from '../providers/storage-names';
 import { UserData } from '../providers/user-data';
 import { DeviceWipe } from '../providers/device-wipe';
+import { DocumentNotes } from '../providers/notes/document-notes';
 import { FileOpening } from '../use-cases/file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
 import { PAGES } from './pages';
@@ -88,7 +90,16 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
         provide: CredentialStore,
         useClass: native ? SecureStorageCredentialStore : WebCryptoCredentialStore,
       },
-      { provide: HttpTransport, useClass: native ? CapacitorHttpTransport : FetchHttpTransport },
+      { provide: GatewayReach, useValue: new GatewayReach() },
+      {
+        provide: HttpTransport,
+        useFactory: (reach: GatewayReach) =>
+          new ReachWatchingTransport(
+            native ? new CapacitorHttpTransport() : new FetchHttpTransport(),
+            reach,
+          ),
+        deps: [GatewayReach],
+      },
       ...documentProviders(),
       { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
       { provide: LoadingOverlays, useClass: IonicLoadingOverlays },
@@ -157,6 +168,11 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
           toasts: Toasts,
         ) => new Database(connection, library, session, overlays, toasts),
         deps: [SqlConnection, SharepointData, UserData, LoadingOverlays, Toasts],
+      },
+      {
+        provide: DocumentNotes,
+        useFactory: (connection: SqlConnection) => new DocumentNotes(connection),
+        deps: [SqlConnection],
       },
       {
         provide: FileOpening,

@@ -12,6 +12,7 @@ export const SCREEN_TITLES: Readonly<Record<string, string>> = {
   'app-search-page': 'Buscar',
   'app-calendar-page': 'Agenda',
   'app-account-page': 'Conta',
+  'app-novidades-page': 'Novidades',
 };
 
 /** Sets the title of the screen on top of `nav` after every change of the stack. */

@@ -22,3 +22,9 @@ export function meetingWhen(entry: CalendarEntry): string {
   if (!times) return meetingDate(entry.EventDate);
   return formatDate(times.start, APP_DATE, 'en-US');
 }
+
+/** The day a deadline falls on, without the year: the banner names one only weeks ahead. */
+export function deadlineDay(entry: CalendarEntry): string {
+  const times = meetingTimes(entry);
+  return times ? formatDate(times.start, 'dd/MM', 'en-US') : entry.EventDate;
+}

@@ -118,11 +118,11 @@ describe('the auth endpoint', () => {
   it('takes a password change or a removal by the CLI at once, cache notwithstanding', async () => {
     const g = await start();
     expect((await auth(g, basicAuthorization(ANA))).status).toBe(200);
-    await changeUser(g.usersFile, 'set-password', ANA.username, 'nova senha');
+    await changeUser(g.usersFile, 'set-password', ANA.username, 'nova senha da ana');
     expect((await auth(g, basicAuthorization(ANA))).status).toBe(401);
-    expect((await auth(g, basicAuthorization({ ...ANA, password: 'nova senha' }))).status).toBe(
-      200,
-    );
+    expect(
+      (await auth(g, basicAuthorization({ ...ANA, password: 'nova senha da ana' }))).status,
+    ).toBe(200);
 
     expect((await auth(g, basicAuthorization(BRUNO))).status).toBe(200);
     await changeUser(g.usersFile, 'remove', BRUNO.username);

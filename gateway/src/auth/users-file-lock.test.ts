@@ -27,7 +27,7 @@ afterEach(async () => {
 /** One CLI command as its own process, the password piped in. */
 async function command(
   args: string[],
-  password = 'uma senha\n',
+  password = 'uma senha bem longa\n',
 ): Promise<{ code: number; out: string }> {
   const { code, output } = await runGatewayCli(configFile, args, password);
   return { code: code ?? -1, out: output };

@@ -3,6 +3,7 @@ import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { hashPassword, readPasswordHash, type ScryptParams } from './password-hash';
+import { passwordPolicyProblem } from './password-policy';
 import { readRegularFile } from './read-regular-file';
 
 export interface UserRecord {
@@ -181,12 +182,17 @@ function serialise(contents: UsersFile): string {
  * Call it under the lock (updateUsersFile), which is what makes read-modify-write safe.
  */
 export async function writeUsersFile(file: string, contents: UsersFile): Promise<void> {
+  await replaceFile(file, serialise(contents));
+}
+
+/** As writeUsersFile, for any text: a new file flushed, renamed over the old, the folder flushed. */
+export async function replaceFile(file: string, text: string | Buffer): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
   try {
     const handle = await open(temp, 'wx', 0o600);
     try {
-      await handle.writeFile(serialise(contents));
+      await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();
@@ -241,6 +247,24 @@ export async function updateUsersFile(
   file: string,
   change: (current: UsersFile | undefined) => Promise<UsersFile | undefined>,
 ): Promise<boolean> {
+  return withUsersFileLock(file, async (stillHeld) => {
+    await removeLeftoverTemps(file);
+    const next = await change(await readUsersFile(file));
+    if (next === undefined) return false;
+    stillHeld();
+    await writeUsersFile(file, next);
+    return true;
+  });
+}
+
+/**
+ * Runs `work` holding the users file's lock, the one every change takes, so that nothing changes
+ * the file meanwhile. `work` calls `stillHeld` before it writes: it throws if the lock was lost.
+ */
+export async function withUsersFileLock<T>(
+  file: string,
+  work: (stillHeld: () => void) => Promise<T>,
+): Promise<T> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   let compromised: Error | undefined;
   const release = await lockfile.lock(file, {
@@ -254,14 +278,11 @@ export async function updateUsersFile(
     },
   });
   try {
-    await removeLeftoverTemps(file);
-    const next = await change(await readUsersFile(file));
-    if (next === undefined) return false;
-    if (compromised !== undefined) {
-      throw new UsersFileError(`lost the lock on ${file}: ${compromised.message}`);
-    }
-    await writeUsersFile(file, next);
-    return true;
+    return await work(() => {
+      if (compromised !== undefined) {
+        throw new UsersFileError(`lost the lock on ${file}: ${compromised.message}`);
+      }
+    });
   } finally {
     await release().catch(() => undefined);
   }
@@ -303,6 +324,8 @@ export async function changeUser(
     if (password === undefined) throw new UsersFileError('a password is needed');
     const passwordProblem = checkPassword(password);
     if (passwordProblem !== undefined) throw new UsersFileError(passwordProblem);
+    const policyProblem = passwordPolicyProblem(password, name);
+    if (policyProblem !== undefined) throw new UsersFileError(policyProblem);
     // Hashed before taking the lock: a tenth of a second nobody else need wait for.
     record = await makeUserRecord(password);
   }

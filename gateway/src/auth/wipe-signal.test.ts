@@ -66,7 +66,7 @@ describe('the wipe signal', () => {
     const marked = (await readUsersFile(gateway.usersFile))?.users['perdido@tarvio.test'];
     expect(marked?.wipedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect((await cli('list-users')).output).toContain(
-      `perdido@tarvio.test\t${marked?.changedAt}\twiped ${marked?.wipedAt}\n`,
+      `perdido@tarvio.test\t${marked?.changedAt}\twiped ${marked?.wipedAt}\tlast sign-in 20`,
     );
     expect((await cli('wipe-user', 'perdido@tarvio.test')).output).toBe(
       'perdido@tarvio.test was already marked for a wipe\n',
@@ -128,8 +128,10 @@ describe('the wipe signal', () => {
 
   it('keeps the mark through a new password', async () => {
     await changeUser(gateway.usersFile, 'wipe', WIPED.username);
-    await changeUser(gateway.usersFile, 'set-password', WIPED.username, 'senha nova');
-    expect((await get('/auth.php', { ...WIPED, password: 'senha nova' })).status).toBe(410);
+    await changeUser(gateway.usersFile, 'set-password', WIPED.username, 'senha nova do conselho');
+    expect((await get('/auth.php', { ...WIPED, password: 'senha nova do conselho' })).status).toBe(
+      410,
+    );
   });
 
   it('logs each delivery with the account and address, and no secret', async () => {

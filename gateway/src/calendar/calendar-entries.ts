@@ -1,11 +1,19 @@
 import ICAL from 'ical.js';
-import { calendarEntry, cancelled, tzidOf, type CalendarResult } from './calendar-entry';
+import {
+  calendarEntry,
+  cancelled,
+  deadlineCategories,
+  tzidOf,
+  type CalendarResult,
+  type DeadlineCategories,
+} from './calendar-entry';
 import { calendarComponents, type ComponentText } from './calendar-text';
 import { checkDates, MAX_YEARS_LONG, ValueRefused } from './event-values';
+import type { MeetingFolders } from './meeting-folders';
 import { NearestRun, NearestToday, type Placed } from './nearest-today';
 import { Series, type Occurrence } from './series';
 import { StepsSpent, withSteps } from './step-guard';
-import { instantOf } from './time-keys';
+import { instantOf, type Time } from './time-keys';
 
 type Component = InstanceType<typeof ICAL.Component>;
 type IcalEvent = InstanceType<typeof ICAL.Event>;
@@ -45,6 +53,26 @@ export interface CalendarOptions {
   readonly limits?: Partial<CalendarLimits>;
   /** What the reading found worth telling: events skipped, caps applied. */
   readonly log?: (line: string) => void;
+  /** CATEGORIES that make an entry a deadline; default "Prazo". */
+  readonly deadlineCategories?: readonly string[];
+  /** Where the entries' folders are found; without it no entry has one. */
+  readonly folders?: MeetingFolders;
+}
+
+/** What an answered entry is told beyond its own dates. */
+interface Describing {
+  readonly deadlines: DeadlineCategories;
+  readonly folders: MeetingFolders | undefined;
+}
+
+function withFolder(
+  entry: CalendarResult,
+  components: readonly Component[],
+  start: Time,
+  describing: Describing,
+): CalendarResult {
+  const folder = describing.folders?.folderOf(components, start);
+  return folder === undefined ? entry : { ...entry, Folder: folder };
 }
 
 interface Candidate extends Placed {
@@ -188,6 +216,10 @@ export function calendarEntries(
   options: CalendarOptions = {},
 ): CalendarResult[] {
   const limits = { ...CALENDAR_LIMITS, ...options.limits };
+  const describing: Describing = {
+    deadlines: deadlineCategories(options.deadlineCategories ?? ['Prazo']),
+    folders: options.folders,
+  };
   const telling = new Telling(options.log ?? (() => undefined));
   const today = now.getTime();
   const windowStart = yearsFrom(now, -limits.yearsBack);
@@ -249,9 +281,17 @@ export function calendarEntries(
           if (of === undefined) {
             if (cancelled(event.component)) return;
             // Built now: it tells at once whether its dates can be answered.
-            const entry = calendarEntry(event, event.startDate, event.endDate);
+            const entry = calendarEntry(
+              event,
+              event.startDate,
+              event.endDate,
+              describing.deadlines,
+            );
             const key = instantOf(event.startDate, tzidOf(event.component, 'dtstart'));
-            nearest.offer({ key, order: [index, 0], uid, build: () => entry });
+            // Its folder is looked for only once it is among the entries answered.
+            const build = (): CalendarResult =>
+              withFolder(entry, [event.component], event.startDate, describing);
+            nearest.offer({ key, order: [index, 0], uid, build });
             return;
           }
           // Its first instance tells whether the series' dates can be answered at all.
@@ -275,7 +315,7 @@ export function calendarEntries(
                 key: occurrence.key,
                 order,
                 uid,
-                build: () => occurrenceEntry(occurrence),
+                build: () => occurrenceEntry(occurrence, describing),
               };
               if (!run.offer(candidate)) break;
             }
@@ -330,7 +370,7 @@ function byStartText(
   return textual || a.order[0] - b.order[0] || a.order[1] - b.order[1];
 }
 
-function occurrenceEntry(occurrence: Occurrence): CalendarResult {
+function occurrenceEntry(occurrence: Occurrence, describing: Describing): CalendarResult {
   const { item, time } = occurrence;
   const start = occurrence.start ?? time;
   let end = occurrence.end;
@@ -338,5 +378,9 @@ function occurrenceEntry(occurrence: Occurrence): CalendarResult {
     end = time.clone();
     end.addDuration(item.duration);
   }
-  return calendarEntry(item, start, end);
+  const entry = calendarEntry(item, start, end, describing.deadlines);
+  // Every occurrence has its own: a folder named by date is the one of that occurrence's date.
+  // A moved occurrence that names no folder keeps the one its series names.
+  const components = [item.component, occurrence.series.component];
+  return withFolder(entry, components, start, describing);
 }

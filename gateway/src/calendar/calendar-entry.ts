@@ -18,6 +18,32 @@ export interface CalendarResult {
   fAllDayEvent: boolean;
   /** Where it is held; empty text when the file does not say. */
   Location: string;
+  /** A deadline (its CATEGORIES name one of the gateway's deadline categories) or a meeting. */
+  Kind: 'deadline' | 'meeting';
+  /** The library path of the meeting's folder; absent when it names none that exists. */
+  Folder?: string;
+}
+
+/** The categories, folded for comparing, that make an entry a deadline. */
+export type DeadlineCategories = ReadonlySet<string>;
+
+export function foldCategory(category: string): string {
+  return category.trim().normalize('NFC').toLocaleLowerCase('pt-BR');
+}
+
+export function deadlineCategories(categories: readonly string[]): DeadlineCategories {
+  return new Set(categories.map(foldCategory));
+}
+
+const DEFAULT_DEADLINES = deadlineCategories(['Prazo']);
+
+function kindOf(component: Component, deadlines: DeadlineCategories): CalendarResult['Kind'] {
+  for (const property of component.getAllProperties('categories')) {
+    for (const value of property.getValues()) {
+      if (typeof value === 'string' && deadlines.has(foldCategory(value))) return 'deadline';
+    }
+  }
+  return 'meeting';
 }
 
 /** A date the answer cannot carry: its text would not sort as the app sorts dates. */
@@ -75,7 +101,12 @@ export function cancelled(component: Component): boolean {
 }
 
 /** The answer's entry for one occurrence of `event`, from `start` to `end`. */
-export function calendarEntry(event: IcalEvent, start: Time, end: Time): CalendarResult {
+export function calendarEntry(
+  event: IcalEvent,
+  start: Time,
+  end: Time,
+  deadlines: DeadlineCategories = DEFAULT_DEADLINES,
+): CalendarResult {
   const component = event.component;
   const startZone = tzidOf(component, 'dtstart');
   // An end computed from a duration (or from a series' start) lies in the start's zone.
@@ -87,5 +118,6 @@ export function calendarEntry(event: IcalEvent, start: Time, end: Time): Calenda
     EndDate: eventDate(end, endZone),
     fAllDayEvent: start.isDate,
     Location: textOf(component, 'location') ?? '',
+    Kind: kindOf(component, deadlines),
   };
 }

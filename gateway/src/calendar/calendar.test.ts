@@ -59,6 +59,7 @@ describe('the calendar request', () => {
                 EndDate: '2027-01-19T17:00:00Z',
                 fAllDayEvent: false,
                 Location: '',
+                Kind: 'meeting',
               },
             ],
           },

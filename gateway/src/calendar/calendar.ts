@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { conditionalJson, type ConditionalText } from '../http/conditional-answer';
 import type { CalendarLimits } from './calendar-entries';
-import type { CalendarJob, CalendarJobResult } from './calendar-worker';
+import type { CalendarJob, CalendarJobResult, MeetingSettings } from './calendar-worker';
+import { signatureOf, type FolderDependency } from './meeting-folders';
 
 export type { CalendarResult } from './calendar-entries';
 
@@ -25,9 +26,25 @@ export interface CalendarSourceOptions {
   readonly parseTimeoutMs?: number;
   /** The reading's own heap, in MB: a file that needs more fails alone, not the gateway. */
   readonly parseMemoryMb?: number;
+  /** Deadlines told from meetings, and the meetings' folders found; default: neither. */
+  readonly meetings?: MeetingSettings;
 }
 
-type Outcome = { readonly answer: ConditionalText } | { readonly error: string };
+type Outcome =
+  | { readonly answer: ConditionalText; readonly dependencies: readonly FolderDependency[] }
+  | { readonly error: string };
+
+/** A folder's status as the worker noted it, looked at without blocking the gateway's thread. */
+async function signatureNow(diskPath: string): Promise<string> {
+  return signatureOf(await stat(diskPath).catch(() => undefined));
+}
+
+/** Whether every folder the answer's folders were found in is as it was then. */
+async function foldersHold(outcome: Outcome): Promise<boolean> {
+  if (!('dependencies' in outcome)) return true;
+  const now = await Promise.all(outcome.dependencies.map((dep) => signatureNow(dep.path)));
+  return now.every((signature, i) => signature === outcome.dependencies[i]?.signature);
+}
 
 interface Job {
   readonly identity: string;
@@ -88,10 +105,16 @@ export class CalendarSource {
     for (let round = 0; ; round++) {
       const identity = await this.identity();
       const kept = this.kept;
-      if (kept !== undefined && (kept.identity === identity || round >= 3)) {
+      // A folder added, removed or renamed where the meetings' folders were looked for changes
+      // which meeting has one: the few folders concerned are looked at, the library is not.
+      const current =
+        kept !== undefined && kept.identity === identity && (await foldersHold(kept.outcome));
+      if (kept !== undefined && (current || round >= 3)) {
         if ('error' in kept.outcome) throw new Error(`calendar file: ${kept.outcome.error}`);
         return kept.outcome.answer;
       }
+      // A reading under way may have started before the folders changed: its answer is then
+      // found out of date in turn, on the next round.
       await this.read(identity).done;
     }
   }
@@ -151,7 +174,8 @@ export class CalendarSource {
         if (stopped) return;
         this.parses++;
         const limits = this.options.limits;
-        outcome = await this.parse({ text, now: now.getTime(), limits }, (started) => {
+        const { meetings } = this.options;
+        outcome = await this.parse({ text, now: now.getTime(), limits, meetings }, (started) => {
           worker = started;
         });
       } catch (error) {
@@ -203,7 +227,10 @@ export class CalendarSource {
         finish(
           'error' in result
             ? { error: result.error }
-            : { answer: { text: result.text, validator: result.validator } },
+            : {
+                answer: { text: result.text, validator: result.validator },
+                dependencies: result.dependencies,
+              },
         );
       });
       worker.once('error', (error) => finish({ error: `its reading failed: ${error.message}` }));

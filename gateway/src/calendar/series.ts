@@ -16,6 +16,8 @@ export interface Occurrence {
   readonly key: number;
   /** The event whose details it shows: the series, or the exception that changed it. */
   readonly item: IcalEvent;
+  /** The series it belongs to, whose details an exception may leave out. */
+  readonly series: IcalEvent;
   /** Set for an exception, which brings its own start and end, and for an RDATE period. */
   readonly start?: Time;
   readonly end?: Time;
@@ -221,15 +223,24 @@ export class Series {
       ? this.movedDays.get(key)
       : (this.movedInstants.get(key) ?? this.movedDays.get(dayInstant(time)));
     if (moved !== undefined) {
-      return { time, key, item: moved, start: moved.startDate, end: moved.endDate };
+      const { startDate: start, endDate: end } = moved;
+      return { time, key, item: moved, series: this.event, start, end };
     }
     if (this.hasRangeExceptions) {
       const details = this.event.getOccurrenceDetails(time);
       if (details.item !== this.event) {
-        return { time, key, item: details.item, start: details.startDate, end: details.endDate };
+        const { item, startDate: start, endDate: end } = details;
+        return { time, key, item, series: this.event, start, end };
       }
     }
-    return { time, key, item: this.event, ...(end === undefined ? {} : { start: time, end }) };
+    const { event } = this;
+    return {
+      time,
+      key,
+      item: event,
+      series: event,
+      ...(end === undefined ? {} : { start: time, end }),
+    };
   }
 
   private excluded(time: Time, key: number): boolean {

@@ -46,7 +46,10 @@ async function cli(
     stdout,
     stderr,
   });
-  return { code, out, err };
+  // Every command names its settings file first; the rest is what each test looks at.
+  const settingsLine = `settings: ${configFile} (from --config)\n`;
+  expect(err.startsWith(settingsLine)).toBe(true);
+  return { code, out, err: err.slice(settingsLine.length) };
 }
 
 async function storedHash(username: string): Promise<string | undefined> {
@@ -76,8 +79,20 @@ describe('the users CLI', () => {
   });
 
   it.each([
-    ['adding an existing user', ['add-user', 'ana@tarvio.test'], 'x\n', 1, /already exists/],
-    ['re-passwording a missing user', ['set-password', 'bruno@tarvio.test'], 'x\n', 1, /no user/],
+    [
+      'adding an existing user',
+      ['add-user', 'ana@tarvio.test'],
+      'senha do conselho\n',
+      1,
+      /already exists/,
+    ],
+    [
+      're-passwording a missing user',
+      ['set-password', 'bruno@tarvio.test'],
+      'senha do conselho\n',
+      1,
+      /no user/,
+    ],
     ['removing a missing user', ['remove-user', 'bruno@tarvio.test'], '', 1, /no user/],
     ['an empty password', ['add-user', 'carla@tarvio.test'], '\n', 1, /password is empty/],
     [
@@ -87,7 +102,7 @@ describe('the users CLI', () => {
       1,
       /ISO 8859-1/,
     ],
-    ['a user name with ":"', ['add-user', 'carla:x@tarvio.test'], 'x\n', 1, /":"/],
+    ['a user name with ":"', ['add-user', 'carla:x@tarvio.test'], 'senha do conselho\n', 1, /":"/],
     [
       'a password too long for a sign-in to carry',
       ['add-user', 'carla@tarvio.test'],
@@ -95,12 +110,39 @@ describe('the users CLI', () => {
       1,
       /at most 1024 characters/,
     ],
-    ['the name "__proto__"', ['add-user', '__proto__'], 'x\n', 1, /e-mail address/],
-    ['a name that is no e-mail address', ['add-user', 'carla'], 'x\n', 1, /e-mail address/],
+    ['the name "__proto__"', ['add-user', '__proto__'], 'senha do conselho\n', 1, /e-mail address/],
+    [
+      'a name that is no e-mail address',
+      ['add-user', 'carla'],
+      'senha do conselho\n',
+      1,
+      /e-mail address/,
+    ],
+    [
+      'a password of 11 characters',
+      ['add-user', 'carla@tarvio.test'],
+      'onze letras\n',
+      1,
+      /at least 12/,
+    ],
+    [
+      'one of the most common passwords',
+      ['set-password', 'ana@tarvio.test'],
+      'Qwerty123456\n',
+      1,
+      /most common passwords/,
+    ],
+    [
+      "the account's own e-mail address",
+      ['add-user', 'carla.souza@tarvio.test'],
+      'Carla.Souza@tarvio.test\n',
+      1,
+      /e-mail address/,
+    ],
     ['no user name', ['add-user'], '', 2, /usage/],
     ['an unknown command', ['rename-user', 'x'], '', 2, /unknown command/],
   ])('refuses %s', async (_name, args, input, code, message) => {
-    await cli(['add-user', 'ana@tarvio.test'], 'senha\n');
+    await cli(['add-user', 'ana@tarvio.test'], 'senha de teste\n');
     const before = await readFile(usersFile, 'utf8');
     const result = await cli(args, input);
     expect(result.code).toBe(code);
@@ -166,7 +208,7 @@ describe('the users CLI over a file edited by hand', () => {
   it('mends or removes such a record on request, and will not add over it nor wipe it', async () => {
     await handEdited();
     const refused = [
-      await cli(['add-user', 'bruno@tarvio.test'], 'x\n'),
+      await cli(['add-user', 'bruno@tarvio.test'], 'senha do conselho\n'),
       await cli(['wipe-user', 'bruno@tarvio.test']),
     ];
     expect(refused.map(({ code, err }) => [code, err])).toEqual([
@@ -183,8 +225,12 @@ describe('the users CLI over a file edited by hand', () => {
       ],
     ]);
 
-    expect((await cli(['set-password', 'bruno@tarvio.test'], 'nova senha\n')).code).toBe(0);
-    expect((await cli(['set-password', 'carla@tarvio.test'], 'outra senha\n')).code).toBe(0);
+    expect((await cli(['set-password', 'bruno@tarvio.test'], 'nova senha do bruno\n')).code).toBe(
+      0,
+    );
+    expect((await cli(['set-password', 'carla@tarvio.test'], 'outra senha da carla\n')).code).toBe(
+      0,
+    );
     expect((await cli(['remove-user', 'ana@tarvio.test'])).code).toBe(0);
     const contents = await readUsersFile(usersFile);
     expect(Object.keys(contents?.unusable ?? {})).toEqual([]);
@@ -192,9 +238,9 @@ describe('the users CLI over a file edited by hand', () => {
       'bruno@tarvio.test',
       'carla@tarvio.test',
     ]);
-    expect(await verifyPassword('nova senha', (await storedHash('bruno@tarvio.test')) ?? '')).toBe(
-      true,
-    );
+    expect(
+      await verifyPassword('nova senha do bruno', (await storedHash('bruno@tarvio.test')) ?? ''),
+    ).toBe(true);
     // A new password is no way out of a wipe, even one marked on a record that could not be used.
     expect(contents?.users['carla@tarvio.test']?.wipedAt).toBe('2027-02-01');
   });
@@ -210,7 +256,7 @@ describe('the users CLI over a file edited by hand', () => {
     await mkdir(path.dirname(usersFile), { recursive: true });
     await make();
     const before = await lstat(usersFile);
-    const result = await cli(['add-user', 'dora@tarvio.test'], 'senha\n');
+    const result = await cli(['add-user', 'dora@tarvio.test'], 'senha de teste\n');
     expect(result.code).toBe(1);
     expect(result.err).toContain(usersFile);
     expect(result.err).toContain(reason);

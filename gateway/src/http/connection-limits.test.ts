@@ -232,6 +232,7 @@ async function startLimitedGateway(
       'gateway/src/main.ts',
       '--config',
       configFile,
+      '--allow-root',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -9,9 +9,14 @@ export const ALLOWED_REQUEST_HEADERS =
  * never hands one origin's answer to another.
  */
 export class CorsPolicy {
-  private readonly origins: Set<string>;
+  private origins: Set<string>;
 
   constructor(allowedOrigins: readonly string[]) {
+    this.origins = new Set(allowedOrigins);
+  }
+
+  /** Grants these origins from the next request on (a reload of the settings). */
+  replaceOrigins(allowedOrigins: readonly string[]): void {
     this.origins = new Set(allowedOrigins);
   }
 

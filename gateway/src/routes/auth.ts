@@ -1,3 +1,4 @@
+import { noteAudit } from '../audit/request-audit';
 import type { CookieSigner } from '../auth/cookies';
 import type { CorsPolicy } from '../http/cors';
 import { sendJson } from '../http/http-responses';
@@ -17,6 +18,7 @@ export function authRoute({ cors, authenticate, cookies, offlineDays }: AuthRout
   const policy = offlineDays === undefined ? {} : { offlineDays };
 
   return async (req, res) => {
+    noteAudit(res, { event: 'sign-in' });
     const headers = cors.headersFor(req);
     const user = await authenticate(req, res, headers, 'auth');
     if (user !== undefined) sendJson(res, 200, { cookie: cookies.issue(user), ...policy }, headers);

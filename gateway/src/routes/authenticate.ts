@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { noteAudit } from '../audit/request-audit';
 import type { Accounts } from '../auth/accounts';
+import { parseBasicAuthorization } from '../auth/basic-credentials';
 import type { CredentialChecker } from '../auth/credential-check';
+import { canonicalUsername } from '../auth/users-file';
 import { sendWipeSignal } from '../auth/wipe-signal';
 import type { LogSink } from '../http/access-log';
 import { sendError } from '../http/http-responses';
@@ -30,6 +33,9 @@ export function authenticator({
   return async (req, res, headers, endpoint) => {
     const address = clientAddress(req);
     const result = await credentials.check(req.headers.authorization, address);
+    if (result.kind !== 'ok') {
+      noteAudit(res, { account: knownAccount(accounts, req.headers.authorization) });
+    }
     if (result.kind === 'throttled' || result.kind === 'busy') {
       const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
       const [status, message] =
@@ -48,9 +54,22 @@ export function authenticator({
     // Only after the password has passed: a wrong one for a wiped account is a plain 401 above,
     // so the signal tells nobody without the password that the account exists or was wiped.
     if (accounts.lookup(result.user)?.wipedAt !== undefined) {
+      noteAudit(res, { event: 'wipe', account: result.user });
       sendWipeSignal(res, headers, { user: result.user, address, endpoint, log: wipeLog });
       return undefined;
     }
+    noteAudit(res, { account: result.user });
     return result.user;
   };
+}
+
+/**
+ * The account a refused request named, for the audit log, only when the users file knows it: a
+ * name it does not know is often a password typed into the wrong field.
+ */
+function knownAccount(accounts: Accounts, authorization: string | undefined): string | null {
+  const username = parseBasicAuthorization(authorization)?.username;
+  if (username === undefined) return null;
+  const name = canonicalUsername(username);
+  return accounts.lookup(name) === undefined ? null : name;
 }

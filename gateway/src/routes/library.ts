@@ -1,10 +1,13 @@
+import type { ServerResponse } from 'node:http';
+import { noteAudit } from '../audit/request-audit';
 import type { CookieSigner } from '../auth/cookies';
 import type { CalendarSource } from '../calendar/calendar';
 import { compressApiAnswer } from '../http/compress-api-answer';
 import type { CorsPolicy } from '../http/cors';
 import { sendError } from '../http/http-responses';
 import type { Handler } from '../http/router';
-import { parseLibraryRequest } from '../library/library-endpoint';
+import { parseLibraryRequest, type LibraryRequest } from '../library/library-endpoint';
+import { libraryUrl, splitLibraryPath } from '../library/library-paths';
 import type { TreeListings } from '../library/tree-listings';
 import type { Authenticate } from './authenticate';
 import { calendarAnswer } from './calendar';
@@ -35,6 +38,7 @@ export function libraryRoute(parts: LibraryRouteParts): Handler {
 
   return async (req, res, url) => {
     const headers = cors.headersFor(req);
+    noteLibraryAudit(res, url);
     const user = await authenticate(req, res, headers, 'library');
     if (user === undefined) return;
     const cookieHeader = req.headers['cookievalue'];
@@ -66,4 +70,28 @@ export function libraryRoute(parts: LibraryRouteParts): Handler {
       }
     }
   };
+}
+
+/** Which listing or download the audit log records, by the library path it names. */
+function noteLibraryAudit(res: ServerResponse, url: URL): void {
+  let request: LibraryRequest;
+  try {
+    request = parseLibraryRequest(url.searchParams);
+  } catch {
+    return;
+  }
+  if (request.kind === 'calendar') return;
+  const [event, named] =
+    request.kind === 'tree'
+      ? (['full-listing', request.path] as const)
+      : request.kind === 'folder'
+        ? (['folder-listing', request.folder] as const)
+        : (['download', request.path] as const);
+  let path = named;
+  try {
+    path = libraryUrl(splitLibraryPath(named));
+  } catch {
+    // Refused further on; the record keeps the path as asked.
+  }
+  noteAudit(res, { event, path });
 }

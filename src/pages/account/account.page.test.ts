@@ -4,10 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { redrawn, textsOf } from '../testing/rendered-texts';
 import { ScreenHarness } from '../testing/screen-harness';
 import { UserData } from '../../providers/user-data';
+import { StorageKeeping } from '../../providers/ports/device-storage';
 import { AccountPage } from './account.page';
 
-async function screen(getUsername: () => Promise<string | undefined>) {
+async function screen(
+  getUsername: () => Promise<string | undefined>,
+  storage: { keeping?: StorageKeeping; used?: number } = {},
+) {
   const harness = new ScreenHarness();
+  harness.storage.keepingNow = storage.keeping ?? 'kept';
+  harness.storage.used = storage.used;
   harness.configure([{ provide: UserData, useValue: { getUsername } }]);
   const fixture = TestBed.createComponent(AccountPage);
   fixture.detectChanges();
@@ -47,5 +53,22 @@ describe('AccountPage', () => {
     const { fixture, harness } = await screen(async () => 'membro@tarvio.test');
     (fixture.nativeElement.querySelector('ion-button') as HTMLElement).click();
     expect(harness.menus.log).toEqual(['toggle']);
+  });
+});
+
+describe('what the account screen says of the device’s storage', () => {
+  it.each<[StorageKeeping, number | undefined, string[]]>([
+    ['kept', 12_345_678, ['Dados guardados neste aparelho', 'Espaço usado: 12,3 MB']],
+    [
+      'may-be-cleared',
+      950_000,
+      ['O navegador pode apagar os dados deste aparelho', 'Espaço usado: 950 kB'],
+    ],
+    ['not-kept', 40_000, ['Este navegador não guarda os dados do conselho', 'Espaço usado: 40 kB']],
+    // The phones: kept, and no size asked for.
+    ['kept', undefined, ['Dados guardados neste aparelho']],
+  ])('%s, %s bytes used', async (keeping, used, said) => {
+    const { fixture } = await screen(async () => 'membro@tarvio.test', { keeping, used });
+    expect(textsOf(fixture, '.storage p')).toEqual(said);
   });
 });

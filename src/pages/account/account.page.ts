@@ -12,13 +12,34 @@ import {
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
+import { DeviceStorage, StorageKeeping } from '../../providers/ports/device-storage';
 import { Menus } from '../../providers/ports/menus';
 import { UserData } from '../../providers/user-data';
 
 /** Fixed here on purpose: the version the board was told, not what the platform reports. */
 export const APP_VERSION = 'v1.0.2';
 
-/** Who is signed in, and the app's version. */
+/** What the account screen says of how long the board's data stays on this device. */
+export const KEEPING_TEXT: Readonly<Record<StorageKeeping, string>> = {
+  kept: 'Dados guardados neste aparelho',
+  'may-be-cleared': 'O navegador pode apagar os dados deste aparelho',
+  'not-kept': 'Este navegador não guarda os dados do conselho',
+};
+
+/**
+ * "Espaço usado: 12,3 MB", or "40 kB" below a megabyte, which would read as nothing: units of
+ * 1,000, as the browsers' own settings count.
+ */
+export function spaceUsedText(bytes: number): string {
+  if (bytes < 1_000_000) return `Espaço usado: ${Math.ceil(bytes / 1000)} kB`;
+  const megabytes = (bytes / 1_000_000).toLocaleString('pt-BR', {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  });
+  return `Espaço usado: ${megabytes} MB`;
+}
+
+/** Who is signed in, the app's version, and how the device keeps the board's data. */
 @Component({
   selector: 'app-account-page',
   templateUrl: './account.page.html',
@@ -37,9 +58,12 @@ export const APP_VERSION = 'v1.0.2';
 export class AccountPage implements OnInit {
   private readonly session = inject(UserData);
   private readonly menus = inject(Menus);
+  private readonly storage = inject(DeviceStorage);
 
   readonly username = signal<string | undefined>(undefined);
   readonly version = APP_VERSION;
+  readonly keeping = signal<string | undefined>(undefined);
+  readonly spaceUsed = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({ menu });
@@ -50,6 +74,10 @@ export class AccountPage implements OnInit {
       (name) => this.username.set(name),
       () => undefined,
     );
+    void this.storage.keeping().then((keeping) => this.keeping.set(KEEPING_TEXT[keeping]));
+    void this.storage.usedBytes().then((bytes) => {
+      if (bytes !== undefined) this.spaceUsed.set(spaceUsedText(bytes));
+    });
   }
 
   openMenu(): void {

@@ -98,6 +98,40 @@ describe('CalendarPage', () => {
     expect(textsOf(shown.fixture, 'ion-item-divider, .meeting')).toEqual([]);
   });
 
+  it('marks a deadline with its own icon and the word, and leads a meeting to its papers', async () => {
+    const folder = '/Documentos Compartilhados/Reuniões/2027-01-19';
+    const shown = await screen(async () => [
+      { ...meeting('Envio do material', '2027-01-12T00:00:00'), fAllDayEvent: 1, Kind: 'deadline' },
+      { ...meeting('Reunião de janeiro', '2027-01-19T14:00:00'), Kind: 'meeting', Folder: folder },
+      { ...meeting('Comitê', '2027-02-02T14:30:00'), Kind: 'meeting' },
+    ]);
+    const items = [
+      ...shown.fixture.nativeElement.querySelectorAll('ion-item.meeting'),
+    ] as HTMLElement[];
+    expect(
+      items.map((item) => [
+        item.querySelector('ion-icon[slot="start"]')?.getAttribute('name'),
+        item.querySelector('.deadline-word')?.textContent?.trim(),
+      ]),
+    ).toEqual([
+      ['hourglass-outline', 'Prazo'],
+      ['calendar-outline', undefined],
+      ['calendar-outline', undefined],
+    ]);
+    expect(textsOf(shown.fixture, '.meeting-folder')).toEqual(['Documentos da reunião']);
+
+    // The entry itself still does nothing; its button opens the folder.
+    items[1]?.click();
+    await redrawn(shown.fixture);
+    expect(shown.harness.navigation.log).toEqual([]);
+    (
+      shown.fixture.nativeElement.querySelector('.meeting-folder ion-button') as HTMLElement
+    ).click();
+    expect(shown.harness.navigation.log).toEqual([
+      `push:documents${JSON.stringify({ detail: { Name: '2027-01-19', ServerRelativeUrl: folder } })}`,
+    ]);
+  });
+
   it('tapping a meeting changes nothing; the logo sets the dashboard as root', async () => {
     const shown = await screen(async () => board());
     const before = shown.fixture.nativeElement.innerHTML;

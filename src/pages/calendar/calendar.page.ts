@@ -23,7 +23,14 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { calendarOutline, locationOutline, menu, search } from 'ionicons/icons';
+import {
+  calendarOutline,
+  folderOpenOutline,
+  hourglassOutline,
+  locationOutline,
+  menu,
+  search,
+} from 'ionicons/icons';
 
 import { meetingWhen } from '../meeting-date';
 import { MeetingExport } from '../../use-cases/meeting-export';
@@ -31,7 +38,12 @@ import { ArrayFilterPipe } from '../../pipes/array-filter.pipe';
 import { LongPress } from '../../directives/long-press/long-press';
 import { CalendarEntry } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
-import { MeetingState, meetingState, nextMeeting } from '../../providers/database/meeting-times';
+import {
+  MeetingState,
+  isDeadline,
+  meetingState,
+  nextMeeting,
+} from '../../providers/database/meeting-times';
 import { Alerts } from '../../providers/ports/alerts';
 import { AppPlatform } from '../../providers/ports/app-platform';
 import { LoadingOverlays } from '../../providers/ports/loading-overlays';
@@ -88,7 +100,14 @@ export class CalendarPage implements OnInit {
   });
 
   constructor() {
-    addIcons({ menu, search, calendarOutline, locationOutline });
+    addIcons({
+      menu,
+      search,
+      calendarOutline,
+      hourglassOutline,
+      locationOutline,
+      folderOpenOutline,
+    });
   }
 
   ngOnInit(): void {
@@ -136,6 +155,24 @@ export class CalendarPage implements OnInit {
   /** A meeting is only listed; tapping it shows nothing. */
   exibeNota(entry: CalendarEntry): void {
     void entry;
+  }
+
+  isDeadline(entry: CalendarEntry): boolean {
+    return isDeadline(entry);
+  }
+
+  /** A meeting with its own folder of papers; a deadline has none to open. */
+  hasFolder(entry: CalendarEntry): boolean {
+    return !!entry.Folder && !isDeadline(entry);
+  }
+
+  /** Opens the documents screen on the meeting's own folder; the tap goes no further. */
+  openMeetingFolder(entry: CalendarEntry, event: Event): void {
+    event.stopPropagation();
+    const folder = entry.Folder;
+    if (!folder) return;
+    const detail = { Name: folder.slice(folder.lastIndexOf('/') + 1), ServerRelativeUrl: folder };
+    void this.navigation.push('documents', { detail });
   }
 
   /** A long press offers the meeting to the phone's own calendar. */

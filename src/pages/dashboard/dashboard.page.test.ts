@@ -71,6 +71,11 @@ class CatalogueStub {
     this.nextMeetingReads++;
     return this.upcoming;
   }
+  deadline: CalendarEntry | undefined = undefined;
+  async getUpcoming() {
+    this.nextMeetingReads++;
+    return { meeting: this.upcoming, deadline: this.deadline };
+  }
   async getNextMeetingReadiness(): Promise<FolderReadiness> {
     this.readinessCounts++;
     if (this.readiness === 'fails') throw new Error('no such table: sharepoint');
@@ -279,6 +284,23 @@ describe('the next meeting on the banner', () => {
     expect(fixture.nativeElement.querySelector('.banner-ready-all')).toBeNull();
   });
 
+  it('gives the place beside the time and the deadline before the meeting on a line', async () => {
+    catalogue.upcoming = january({ Location: 'Sede, sala 3' });
+    catalogue.deadline = january({
+      id: 8,
+      Title: 'Envio do material da reunião de janeiro',
+      EventDate: '2027-01-12T00:00:00',
+      fAllDayEvent: 1,
+      Kind: 'deadline',
+    });
+    catalogue.readiness = { cached: 3, total: 5 };
+    const fixture = await shown();
+    expect(banner(fixture)).toBe(
+      'PRÓXIMA REUNIÃO CA Reunião Ordinária - Orçamento 2027 19/01/2027 14:00 · Sede, sala 3 ' +
+        'Prazo: Envio do material da reunião de janeiro — 12/01 3 de 5 documentos no aparelho',
+    );
+  });
+
   it('says so with a check mark when every paper is on the phone', async () => {
     catalogue.upcoming = january();
     catalogue.readiness = { cached: 5, total: 5 };
@@ -327,7 +349,8 @@ describe('the next meeting on the banner', () => {
     catalogue.upcoming = january();
     page.syncData();
     await redrawn(fixture);
-    expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([3, 2]);
+    // Once after the list, once after the calendar: the next meeting may name another folder.
+    expect([catalogue.readinessCounts, catalogue.nextMeetingReads]).toEqual([4, 2]);
     expect(textsOf(fixture, '.banner-title')).toEqual(['Reunião Ordinária - Orçamento 2027']);
   });
 
@@ -365,5 +388,53 @@ describe('a browser that keeps nothing', () => {
     expect(harness.toasts.messages.filter((text) => text.startsWith('Este navegador'))).toEqual(
       told,
     );
+  });
+});
+
+describe('the connection icon', () => {
+  const iconOf = async (fixture: ComponentFixture<DashboardPage>) => {
+    await redrawn(fixture);
+    const icon = (fixture.nativeElement as HTMLElement).querySelector('ion-icon.connection') as
+      | (HTMLElement & { name?: string; color?: string })
+      | null;
+    // The icon's name and colour are its properties: Ionic's element reads them there.
+    return { label: icon?.getAttribute('aria-label'), color: icon?.color, name: icon?.name };
+  };
+  const CONNECTED = { label: 'Conectado', color: 'success', name: 'wifi' };
+  const OFFLINE = { label: 'Sem conexão', color: 'danger', name: 'wifi' };
+  const UNREACHED = {
+    label: 'Servidor inacessível',
+    color: 'warning',
+    name: 'cloud-offline-outline',
+  };
+
+  it.each([
+    { network: 'wifi', reached: true, shown: CONNECTED },
+    { network: 'wifi', reached: false, shown: UNREACHED },
+    { network: 'none', reached: true, shown: OFFLINE },
+    { network: 'none', reached: false, shown: OFFLINE },
+  ])('network $network, gateway reached $reached', async ({ network, reached, shown }) => {
+    harness.network.type = network;
+    harness.reach.record(reached);
+    catalogue.lastSync = localEpochSeconds();
+    const fixture = TestBed.createComponent(DashboardPage);
+    fixture.detectChanges();
+    await settle();
+    expect(await iconOf(fixture)).toEqual(shown);
+  });
+
+  it('follows the gateway’s reach as requests find it, and the network', async () => {
+    catalogue.lastSync = localEpochSeconds();
+    const fixture = TestBed.createComponent(DashboardPage);
+    fixture.detectChanges();
+    await settle();
+    expect(await iconOf(fixture)).toEqual(CONNECTED);
+    harness.reach.record(false);
+    expect(await iconOf(fixture)).toEqual(UNREACHED);
+    harness.network.switchTo('none');
+    expect(await iconOf(fixture)).toEqual(OFFLINE);
+    harness.network.switchTo('wifi');
+    harness.reach.record(true);
+    expect(await iconOf(fixture)).toEqual(CONNECTED);
   });
 });

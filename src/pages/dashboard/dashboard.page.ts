@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -19,6 +19,7 @@ import {
   checkboxOutline,
   checkmarkCircle,
   cloudDownloadOutline,
+  cloudOfflineOutline,
   documentText,
   menu,
   phonePortraitOutline,
@@ -27,11 +28,11 @@ import {
   wifi,
 } from 'ionicons/icons';
 
-import { meetingWhen } from '../meeting-date';
+import { deadlineDay, meetingWhen } from '../meeting-date';
 import { CalendarEntry, DashboardFolder } from '../../providers/database/catalogue-records';
 import { Database } from '../../providers/database/database';
 import { localEpochSeconds } from '../../providers/database/local-epoch';
-import { meetingState } from '../../providers/database/meeting-times';
+import { Upcoming, meetingState } from '../../providers/database/meeting-times';
 import { FolderReadiness } from '../../providers/database/next-meeting-readiness';
 import { Alerts } from '../../providers/ports/alerts';
 import { AppPlatform } from '../../providers/ports/app-platform';
@@ -42,6 +43,7 @@ import { NetworkStatus } from '../../providers/ports/network-status';
 import { Toasts } from '../../providers/ports/toasts';
 import { NEXT_MEETING_FOLDER, NEXT_MEETING_NAME } from '../../providers/storage-names';
 import { UserData } from '../../providers/user-data';
+import { GatewayReach } from '../../providers/gateway/gateway-reach';
 import { StorageNotice } from '../../use-cases/storage-notice';
 
 /** One day in local epoch seconds: a sync younger than this needs no question. */
@@ -85,21 +87,43 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly menus = inject(Menus);
   private readonly platform = inject(AppPlatform);
   private readonly storageNotice = inject(StorageNotice);
+  private readonly reach = inject(GatewayReach);
 
   /** "none" while offline; any other value counts as online. */
   readonly connection = signal('');
+  /** Whether the gateway answered the last request. */
+  readonly reached = signal(true);
+  /** The connection icon: offline by the network first, then by the gateway's reach. */
+  readonly link = computed(() =>
+    this.connection() === 'none'
+      ? { name: 'wifi', color: 'danger', label: 'Sem conexão' }
+      : this.reached()
+        ? { name: 'wifi', color: 'success', label: 'Conectado' }
+        : { name: 'cloud-offline-outline', color: 'warning', label: 'Servidor inacessível' },
+  );
   readonly documents = signal<DashboardFolder[] | undefined>(undefined);
   readonly syncDate = signal<Date | undefined>(undefined);
   readonly nextMeeting = NEXT_MEETING;
   /** The calendar's first meeting that has not ended; nothing when it holds none. */
   readonly upcoming = signal<CalendarEntry | undefined>(undefined);
+  /** The first deadline still to come before that meeting. */
+  readonly deadline = signal<CalendarEntry | undefined>(undefined);
+  /** What the banner opens: the next meeting's own folder, else the top-level one. */
+  readonly bannerFolder = computed(() => {
+    const folder = this.upcoming()?.Folder;
+    if (!folder) return NEXT_MEETING;
+    return { Name: folder.slice(folder.lastIndexOf('/') + 1), ServerRelativeUrl: folder };
+  });
   /** The next-meeting folder's files with a complete copy on the phone; nothing until counted. */
   readonly readiness = signal<FolderReadiness | undefined>(undefined);
+  /** Unread files of the whole library; the chip shows only above 0. */
+  readonly novidades = signal(0);
 
   private readonly stopListening: () => void;
   /** Counts started, so a slower earlier count never overwrites a later one. */
   private readinessCounts = 0;
   private meetingReads = 0;
+  private novidadesCounts = 0;
 
   constructor() {
     addIcons({
@@ -111,13 +135,20 @@ export class DashboardPage implements OnInit, OnDestroy {
       calendar,
       sync,
       cloudDownloadOutline,
+      cloudOfflineOutline,
       checkmarkCircle,
       phonePortraitOutline,
     });
     void this.network.connectionType().then((type) => this.connection.set(type));
-    this.stopListening = this.network.onChange((online) =>
+    const stopNetwork = this.network.onChange((online) =>
       this.connection.set(online ? 'online' : 'none'),
     );
+    this.reached.set(this.reach.reached);
+    const stopReach = this.reach.onChange((reached) => this.reached.set(reached));
+    this.stopListening = () => {
+      stopNetwork();
+      stopReach();
+    };
   }
 
   ngOnInit(): void {
@@ -145,20 +176,27 @@ export class DashboardPage implements OnInit, OnDestroy {
     return meetingWhen(entry);
   }
 
+  /** The banner's line for a deadline: its title and day ("Prazo: Envio do material — 12/01"). */
+  deadlineText(entry: CalendarEntry): string {
+    return `Prazo: ${entry.Title} — ${deadlineDay(entry)}`;
+  }
+
   upcomingInProgress(entry: CalendarEntry): boolean {
     return meetingState(entry, new Date()) === 'in-progress';
   }
 
-  /** Reads the next meeting from the catalogue's calendar; a failed read shows none. */
+  /** Reads the next meeting and its deadline from the catalogue's calendar; a failed read shows none. */
   async refreshUpcoming(): Promise<void> {
     const read = ++this.meetingReads;
-    let next: CalendarEntry | undefined;
+    let next: Upcoming<CalendarEntry> | undefined;
     try {
-      next = await this.catalogue.getNextMeeting();
+      next = await this.catalogue.getUpcoming();
     } catch {
       next = undefined;
     }
-    if (read === this.meetingReads) this.upcoming.set(next);
+    if (read !== this.meetingReads) return;
+    this.upcoming.set(next?.meeting);
+    this.deadline.set(next?.deadline);
   }
 
   /**
@@ -174,6 +212,18 @@ export class DashboardPage implements OnInit, OnDestroy {
       readiness = undefined;
     }
     if (count === this.readinessCounts) this.readiness.set(readiness);
+  }
+
+  /** Counts the library's unread files for the chip; a failed count shows none. */
+  async refreshNovidades(): Promise<void> {
+    const count = ++this.novidadesCounts;
+    let unread: number;
+    try {
+      unread = await this.catalogue.countNovidades();
+    } catch {
+      unread = 0;
+    }
+    if (count === this.novidadesCounts) this.novidades.set(unread);
   }
 
   /** Loads, asks or syncs, depending on the catalogue and the age of the last sync. */
@@ -225,6 +275,7 @@ export class DashboardPage implements OnInit, OnDestroy {
     }
     this.documents.set(folders);
     void this.refreshReadiness();
+    void this.refreshNovidades();
     const date = await this.readSyncDate();
     this.syncDate.set(date);
     await overlay.dismiss();
@@ -248,7 +299,8 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.catalogue.syncCalendar().then(
       () => {
         void this.toasts.show('Agenda sincronizada.');
-        void this.refreshUpcoming();
+        // The next meeting may name another folder now: its count follows.
+        void this.refreshUpcoming().then(() => this.refreshReadiness());
       },
       () => undefined,
     );
@@ -301,6 +353,10 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   openFolder(detail: { Name: string; ServerRelativeUrl: string }): void {
     void this.navigation.push('documents', { detail });
+  }
+
+  openNovidades(): void {
+    void this.navigation.push('novidades');
   }
 
   openCalendar(): void {

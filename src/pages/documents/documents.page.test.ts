@@ -127,12 +127,13 @@ describe('DocumentsPage loading a folder', () => {
   it('shows folders then files in the catalogue order, never "Forms", "NOVO" on unread files only', async () => {
     const shown = screen({ detail: ATAS, listing: folderAndFiles() });
     await enter(shown);
+    // Files carry their last change and size (every fixture row has the same) under the name.
     expect(textsOf(shown.fixture, '.entries .row')).toEqual([
       'Voltar',
       '2016',
       'Novas',
-      'Ata 12.pdf NOVO',
-      'Ata 11.pdf',
+      'Ata 12.pdf 20/11/2026 · 1 KB NOVO',
+      'Ata 11.pdf 20/11/2026 · 1 KB',
     ]);
 
     shown.page.changeTypeView('grid');
@@ -276,7 +277,10 @@ describe('DocumentsPage view and taps', () => {
     const unread = shown.page.documents().find((row) => row.Name === 'Ata 12.pdf')!;
     const opening = shown.page.openFile(unread);
     await redrawn(shown.fixture);
-    expect(textsOf(shown.fixture, '.entry-file')).toEqual(['Ata 12.pdf', 'Ata 11.pdf']);
+    expect(textsOf(shown.fixture, '.entry-file')).toEqual([
+      'Ata 12.pdf 20/11/2026 · 1 KB',
+      'Ata 11.pdf 20/11/2026 · 1 KB',
+    ]);
     expect(shown.catalogue.viewed).toEqual([unread.id]);
     expect(await opening).toBe('opened');
   });
@@ -310,7 +314,9 @@ describe('DocumentsPage offline marks', () => {
   function marked(shown: Screen, selector: string): string[] {
     const root = shown.fixture.nativeElement as HTMLElement;
     return [...root.querySelectorAll(selector)].map((node) => {
-      const name = (node.querySelector('.row-text, .tile-name')?.textContent ?? '').trim();
+      const name = (
+        node.querySelector('.row-text, .tile-name')?.firstChild?.textContent ?? ''
+      ).trim();
       const marks = [...node.querySelectorAll('.glyph-offline, .badge')].map((mark) =>
         mark.classList.contains('glyph-offline') ? 'off' : (mark.textContent ?? '').trim(),
       );

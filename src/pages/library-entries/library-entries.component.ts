@@ -4,6 +4,7 @@ import { arrowBack, chevronForward, cloudDone, documentTextOutline, folder } fro
 
 import { glyphVariables } from '../glyphs';
 import { OfflineCopies } from '../../use-cases/offline-copies';
+import { FileFactsPipe } from '../../pipes/file-facts.pipe';
 import { ReplacePipe } from '../../pipes/replace.pipe';
 import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { LIBRARY_ROOT } from '../../providers/storage-names';
@@ -28,7 +29,7 @@ const ENTRY_GLYPHS = glyphVariables({
   selector: 'app-library-entries',
   templateUrl: './library-entries.component.html',
   styleUrl: './library-entries.component.scss',
-  imports: [ReplacePipe, IonSegment, IonSegmentButton, IonLabel],
+  imports: [ReplacePipe, FileFactsPipe, IonSegment, IonSegmentButton, IonLabel],
 })
 export class LibraryEntriesComponent {
   readonly entries = input.required<readonly CatalogueItem[]>();

@@ -99,8 +99,8 @@ describe('SearchPage searching', () => {
     await redrawn(fixture);
     expect(textsOf(fixture, '.entries .row')).toEqual([
       'PRÓXIMA REUNIÃO',
-      'Ata da Reunião 1.pdf Atas/2016 NOVO',
-      'Pauta da Reunião.pdf Pautas',
+      'Ata da Reunião 1.pdf 20/11/2026 · 1 KB Atas/2016 NOVO',
+      'Pauta da Reunião.pdf 20/11/2026 · 1 KB Pautas',
     ]);
     page.changeTypeView('grid');
     await redrawn(fixture);
@@ -161,8 +161,8 @@ describe('SearchPage taps and view', () => {
     await redrawn(fixture);
     expect(catalogue.viewed).toEqual([unread.id]);
     expect(textsOf(fixture, '.entry-file')).toEqual([
-      'Ata da Reunião 1.pdf Atas/2016',
-      'Pauta da Reunião.pdf Pautas',
+      'Ata da Reunião 1.pdf 20/11/2026 · 1 KB Atas/2016',
+      'Pauta da Reunião.pdf 20/11/2026 · 1 KB Pautas',
     ]);
   });
 
@@ -212,7 +212,7 @@ describe('SearchPage offline marks', () => {
     await searching;
     await redrawn(shown.fixture);
     expect(textsOf(shown.fixture, '.entries .row:has(.glyph-offline) .row-text')).toEqual([
-      'Pauta da Reunião.pdf PRÓXIMA REUNIÃO',
+      'Pauta da Reunião.pdf 20/11/2026 · 1 KB PRÓXIMA REUNIÃO',
     ]);
   });
 });

@@ -18,6 +18,7 @@ import { UserData } from '../../providers/user-data';
 import { MeetingExport } from '../../use-cases/meeting-export';
 import { StorageNotice } from '../../use-cases/storage-notice';
 import { DeviceStorage } from '../../providers/ports/device-storage';
+import { GatewayReach } from '../../providers/gateway/gateway-reach';
 import { FixedDeviceStorage } from '../../providers/testing/fixed-device-storage';
 import { OfflineCopies } from '../../use-cases/offline-copies';
 import { RecordingOpener } from '../../providers/testing/library-stubs';
@@ -66,6 +67,7 @@ export class ScreenHarness {
   readonly generated = new Map<string, string>();
   readonly opener = new RecordingOpener();
   readonly storage = new FixedDeviceStorage();
+  readonly reach = new GatewayReach();
   readonly storageNotice = new StorageNotice(this.storage);
   readonly meetingExport = new MeetingExport(
     {
@@ -107,6 +109,7 @@ export class ScreenHarness {
       { provide: OfflineCopies, useValue: this.offlineCopies },
       { provide: MeetingExport, useValue: this.meetingExport },
       { provide: DeviceStorage, useValue: this.storage },
+      { provide: GatewayReach, useValue: this.reach },
       { provide: StorageNotice, useValue: this.storageNotice },
       ...extra,
     ];

@@ -131,7 +131,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
-function openCredentials(): Promise<IDBDatabase> {
+async function openCredentials(): Promise<IDBDatabase> {
   const opening = indexedDB.open(DATABASE, 1);
   opening.onupgradeneeded = () => {
     opening.result.createObjectStore(KEYS);

@@ -36,6 +36,23 @@ export interface WorkerSqliteOptions {
   readonly lockName?: string;
   /** Told when the opening has to wait because another tab has the catalogue. */
   readonly whileHeldElsewhere?: () => void;
+  /** How long the worker may take to open the catalogue before the fallback serves instead. */
+  readonly openLimitMs?: number;
+}
+
+/**
+ * A worker that has not opened the catalogue by then never will (a browser whose storage call
+ * neither answers nor fails); a 50,000-item catalogue opens in well under a second.
+ */
+export const OPEN_LIMIT_MS = 20_000;
+
+/** `work`'s outcome, or a failure once `limitMs` has passed without one. */
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 /** An engine that may keep its catalogue in memory only, where the browser refuses storage. */
@@ -203,13 +220,17 @@ export class WorkerSqliteConnection extends SqlConnection {
       this.listen(worker);
       const { store, fileName, wasmUrl, carryOver } = this.options;
       try {
-        const result = (await this.post(worker, {
+        const opening = this.post(worker, {
           op: 'open',
           store,
           fileName,
           wasmUrl,
           ...(carryOver ? { carryOver } : {}),
-        })) as OpenResult;
+        });
+        const result = (await withinLimit(
+          opening,
+          this.options.openLimitMs ?? OPEN_LIMIT_MS,
+        )) as OpenResult;
         if (result.supported) {
           this.carriedOver = result.carriedOver;
           return { kind: 'worker', worker };

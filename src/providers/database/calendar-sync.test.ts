@@ -73,6 +73,7 @@ describe('calendar sync', () => {
         EndDate: '2027-01-19T17:00:00Z',
         fAllDayEvent: 0,
         Location: '',
+        Kind: 'meeting',
       },
       {
         id: 2,
@@ -83,6 +84,7 @@ describe('calendar sync', () => {
         EndDate: '2027-02-16T17:00:00Z',
         fAllDayEvent: 0,
         Location: '',
+        Kind: 'meeting',
       },
     ]);
     expect(app.ui.events).toEqual([]);
@@ -192,7 +194,12 @@ describe('calendar sync', () => {
 
   it.each([
     ['sends none of the extras', {}],
-    ['sends them of other types', { EndDate: 20270119, fAllDayEvent: 'sim', Location: false }],
+    [
+      'sends them of other types',
+      { EndDate: 20270119, fAllDayEvent: 'sim', Location: false, Kind: 'Prazo', Folder: 7 },
+    ],
+    // A folder is opened as a library path: anything else is no folder of the library.
+    ['names a folder outside the library', { Folder: '/etc/passwd' }],
   ])('a gateway that %s gives meetings without them', async (_case, extras) => {
     const result = { Title: 'Reunião', EventDate: '2027-01-19T17:00:00Z', Modified: '', ...extras };
     standIn = await startStandInGateway(
@@ -204,6 +211,72 @@ describe('calendar sync', () => {
     expect(await app.database.getCalendar()).toEqual([
       { id: 1, Title: 'Reunião', Type: 'Agenda', EventDate: '2027-01-19T17:00:00Z', Modified: '' },
     ]);
+  });
+
+  it('keeps whether an entry is a deadline and the folder of its papers', async () => {
+    const { app } = await start(
+      [
+        'BEGIN:VCALENDAR',
+        'VERSION:2.0',
+        'PRODID:-//Tarvio//Teste//PT',
+        'BEGIN:VEVENT',
+        'UID:a',
+        'DTSTAMP:20261101T120000Z',
+        'DTSTART:20270119T170000Z',
+        'SUMMARY:Reunião',
+        'X-TARVIO-FOLDER:/Documentos Compartilhados/PRÓXIMA REUNIÃO',
+        'END:VEVENT',
+        'BEGIN:VEVENT',
+        'UID:b',
+        'DTSTAMP:20261101T120000Z',
+        'DTSTART;VALUE=DATE:20270112',
+        'SUMMARY:Envio do material',
+        'CATEGORIES:Prazo',
+        'END:VEVENT',
+        'END:VCALENDAR',
+        '',
+      ].join('\r\n'),
+    );
+    await app.database.syncCalendar();
+    const meetings = await app.database.getCalendar();
+    expect(meetings.map(({ Title, Kind, Folder }) => ({ Title, Kind, Folder }))).toEqual([
+      { Title: 'Envio do material', Kind: 'deadline', Folder: undefined },
+      { Title: 'Reunião', Kind: 'meeting', Folder: '/Documentos Compartilhados/PRÓXIMA REUNIÃO' },
+    ]);
+    expect('Folder' in (meetings[0] ?? {})).toBe(false);
+  });
+
+  it('reads a calendar table as 1.0.2 wrote it, without kind and folder, until the next sync', async () => {
+    const { app } = await start();
+    await app.database.executeSql('DROP TABLE calendar');
+    await app.database.executeSql(
+      `CREATE TABLE calendar (id INTEGER PRIMARY KEY AUTOINCREMENT, Title TEXT, Type TEXT,
+        EventDate TEXT, Modified TEXT, EndDate TEXT, fAllDayEvent INTEGER, Location TEXT)`,
+    );
+    await app.database.executeSql(
+      `INSERT INTO calendar (Title, Type, EventDate, Modified, EndDate, fAllDayEvent, Location)
+        VALUES ('Antiga', 'Agenda', '2031-01-19T17:00:00Z', '', '2031-01-19T19:00:00Z', 0, 'Sede')`,
+    );
+    await app.database.createDatabaseCalendar();
+    expect(await app.database.getCalendar()).toEqual([
+      {
+        id: 1,
+        Title: 'Antiga',
+        Type: 'Agenda',
+        EventDate: '2031-01-19T17:00:00Z',
+        Modified: '',
+        EndDate: '2031-01-19T19:00:00Z',
+        fAllDayEvent: 0,
+        Location: 'Sede',
+      },
+    ]);
+    // Without a kind, an entry is a meeting: the banner still shows the phone's next one.
+    expect((await app.database.getNextMeeting(new Date('2031-01-01T00:00:00Z')))?.Title).toBe(
+      'Antiga',
+    );
+
+    await app.database.syncCalendar();
+    expect((await app.database.getCalendar())[0]).toMatchObject({ Kind: 'meeting' });
   });
 
   it('reads a calendar table made before the extras, and the next sync adds them', async () => {

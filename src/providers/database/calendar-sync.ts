@@ -50,6 +50,8 @@ async function iterateItemsCalendar(
     meeting.EndDate,
     meeting.fAllDayEvent,
     meeting.Location,
+    meeting.Kind,
+    meeting.Folder,
   ]);
   return (await attemptEach(tx, INSERT_MEETING, runs)).every(Boolean);
 }

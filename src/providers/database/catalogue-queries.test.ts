@@ -179,6 +179,7 @@ describe('getDocuments', () => {
       Length: '1',
       parent: `${ROOT}/Mix`,
       updated: 0,
+      revised: 0,
     });
   });
 
@@ -269,7 +270,7 @@ describe('getCalendar', () => {
         ['Janeiro', '2027-01-19T17:00:00Z'],
         ['Dezembro', '2026-12-15T17:00:00Z'],
       ]) {
-        const extras = [null, null, null];
+        const extras = [null, null, null, null, null];
         await tx.execute(INSERT_MEETING, [
           title ?? '',
           'Agenda',

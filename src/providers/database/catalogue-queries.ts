@@ -117,7 +117,7 @@ export async function getCalendar(context: CatalogueContext): Promise<CalendarEn
   return rows.map(calendarEntry);
 }
 
-const MEETING_EXTRAS = ['EndDate', 'fAllDayEvent', 'Location'] as const;
+const MEETING_EXTRAS = ['EndDate', 'fAllDayEvent', 'Location', 'Kind', 'Folder'] as const;
 
 function calendarEntry(row: Readonly<Record<string, unknown>>): CalendarEntry {
   const entry = {
@@ -134,17 +134,20 @@ function calendarEntry(row: Readonly<Record<string, unknown>>): CalendarEntry {
   return entry;
 }
 
-/** Clears one row's unread flag; an unknown id changes nothing. */
+/**
+ * Clears one row's unread flag, and with it its mark of a new version (a mark only of unread
+ * files); an unknown id changes nothing.
+ */
 export async function updateFileViewed(context: CatalogueContext, id: number): Promise<void> {
   await context.connection.transaction((tx) =>
-    tx.execute('UPDATE sharepoint SET updated = 0 WHERE id = ?', [id]),
+    tx.execute('UPDATE sharepoint SET updated = 0, revised = 0 WHERE id = ?', [id]),
   );
 }
 
-/** Clears the unread flag of every file; folder rows keep theirs. */
+/** Clears the unread flag (and new-version mark) of every file; folder rows keep theirs. */
 export async function marcacaoGlobal(context: CatalogueContext): Promise<void> {
   await context.connection.transaction((tx) =>
-    tx.execute("UPDATE sharepoint SET updated = 0 WHERE Type = 'File'"),
+    tx.execute("UPDATE sharepoint SET updated = 0, revised = 0 WHERE Type = 'File'"),
   );
 }
 

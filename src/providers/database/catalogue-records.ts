@@ -18,6 +18,12 @@ export interface CatalogueItem {
   /** `ServerRelativeUrl` of the holding folder; empty text at the top level. */
   parent: string;
   updated: number;
+  /**
+   * 1 when the unread file is a new version of one that had been read: the full sync found it
+   * under the same name and path with another `TimeLastModified`. 0 otherwise; absent only from
+   * records made up outside the catalogue.
+   */
+  revised?: number;
 }
 
 /** A top-level folder as the dashboard gets it: `updated` holds its unread count. */
@@ -42,6 +48,10 @@ export interface CalendarEntry {
   /** 1 for a whole-day meeting, 0 otherwise. */
   fAllDayEvent?: number;
   Location?: string;
+  /** "deadline" for a date something is due by; a meeting otherwise, or when absent. */
+  Kind?: string;
+  /** The library path of the meeting's own papers. */
+  Folder?: string;
 }
 
 /** One completed full sync: a row of table `sync_info`. */

@@ -80,6 +80,32 @@ describe('detectChanges', () => {
     expect(result.removals.map((r) => r.id)).toEqual([stale.id, stale.id, gone.id]);
   });
 
+  // [case, old row (updated, revised) or none, listed time, new flag, new version]
+  it.each<[string, [number, number | undefined] | undefined, string, 0 | 1 | undefined, 0 | 1]>([
+    ['read, then changed', [0, 0], T2, 1, 1],
+    ['read, unchanged', [0, 0], T1, 0, 0],
+    ['never read, changed', [1, 0], T2, 1, 0],
+    ['never read, unchanged', [1, 0], T1, 1, 0],
+    ['a new version still unread, unchanged', [1, 1], T1, 1, 1],
+    ['a new version still unread, changed again', [1, 1], T2, 1, 1],
+    ['a new version read since, unchanged', [0, 1], T1, 0, 0],
+    ['a row of 1.0.2 (no column), read, changed', [0, undefined], T2, 1, 1],
+    ['new to the mirror', undefined, T2, undefined, 0],
+  ])('new version: %s', (_case, old, time, flag, revised) => {
+    const oldRows = old ? [{ ...row('a', T1, old[0]), revised: old[1] }] : [];
+    const result = detectChanges(oldRows, [entry('a', time)]);
+    expect([result.flags[0], result.revised[0]]).toEqual([flag, revised]);
+  });
+
+  it('never takes a folder for a new version, and lets the later matching row decide', () => {
+    const folder = detectChanges([row('f', T1, 0, 'Folder')], [entry('f', T2, 'Folder')]);
+    expect(folder.revised).toEqual([0]);
+    const readFirst = { ...row('dup', T1, 0), revised: 0 };
+    const unreadLater = { ...row('dup', T1, 1), revised: 0 };
+    expect(detectChanges([readFirst, unreadLater], [entry('dup', T2)]).revised).toEqual([0]);
+    expect(detectChanges([unreadLater, readFirst], [entry('dup', T2)]).revised).toEqual([1]);
+  });
+
   it.each<[string, 0 | 1 | undefined, number]>([
     ['File', 0, 0],
     ['File', 1, 1],

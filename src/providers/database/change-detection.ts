@@ -4,7 +4,7 @@ import { ListedItem } from './remote-answers';
 /** What change detection reads of an old row. */
 export type ComparedRow = Pick<
   CatalogueItem,
-  'Name' | 'Type' | 'ServerRelativeUrl' | 'TimeLastModified' | 'updated'
+  'Name' | 'Type' | 'ServerRelativeUrl' | 'TimeLastModified' | 'updated' | 'revised'
 >;
 
 export interface DetectedChanges<Row extends ComparedRow> {
@@ -13,6 +13,12 @@ export interface DetectedChanges<Row extends ComparedRow> {
    * or still unread, 0 when unchanged and read, absent when no old row matched it.
    */
   readonly flags: (0 | 1 | undefined)[];
+  /**
+   * Whether each listed entry is a new version of a file that had been read, by its index in the
+   * listing: 1 when its row was read and the time changed, or when it was such a version already
+   * and is still unread; 0 otherwise (a file changed again before it was ever read is still new).
+   */
+  readonly revised: (0 | 1)[];
   /** Old rows whose cached copy is stale or orphaned, in the order found. */
   readonly removals: Row[];
 }
@@ -38,6 +44,7 @@ export function detectChanges<Row extends ComparedRow>(
   });
 
   const flags: (0 | 1 | undefined)[] = new Array(listing.length).fill(undefined);
+  const revised: (0 | 1)[] = new Array(listing.length).fill(0);
   const removals: Row[] = [];
   for (const row of oldRows) {
     const matches = byIdentity.get(row.Name)?.get(row.ServerRelativeUrl);
@@ -50,10 +57,12 @@ export function detectChanges<Row extends ComparedRow>(
       // An entry without a time cannot be shown unchanged.
       const changed = time === '' || time !== row.TimeLastModified;
       flags[index] = changed || row.updated !== 0 ? 1 : 0;
+      const readBefore = row.updated === 0 || row.revised === 1;
+      revised[index] = row.Type === 'File' && flags[index] === 1 && readBefore ? 1 : 0;
       if (changed && row.Type === 'File') removals.push(row);
     }
   }
-  return { flags, removals };
+  return { flags, revised, removals };
 }
 
 /** The stored flag: folders are always read; a file keeps its flag, or is unread when new. */

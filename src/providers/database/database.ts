@@ -12,20 +12,25 @@ import { CalendarEntry, CatalogueItem, DashboardFolder, SyncRecord } from './cat
 import { syncCalendar } from './calendar-sync';
 import { FolderSyncs, runFolderSync } from './folder-sync';
 import { syncData } from './full-sync';
-import { nextMeeting } from './meeting-times';
+import { countNovidades, getNovidades } from './novidades';
+import { Upcoming, upcoming } from './meeting-times';
 import { syncProximaReuniao, verificarArquivos } from './next-meeting-download';
 import { FolderReadiness, nextMeetingReadiness } from './next-meeting-readiness';
+import { NOTES_SCHEMA } from '../notes/notes-schema';
 import {
+  ADD_REVISED_COLUMN,
   CREATE_CALENDAR,
   CREATE_SYNC_INFO,
   DROP_CALENDAR,
   DROP_CALENDAR_VALIDATOR,
   DROP_SHAREPOINT,
   DROP_SHAREPOINT_VALIDATOR,
+  HAS_REVISED_COLUMN,
   INSERT_SYNC_INFO,
   SHAREPOINT_SCHEMA,
   TABLE_EXISTS,
 } from './schema';
+import { NEXT_MEETING_FOLDER } from '../storage-names';
 
 const USER_TABLES =
   "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
@@ -48,7 +53,7 @@ export class DatabaseOpenError extends Error {
  * completed is lost when the app is reloaded or killed.
  */
 export class Database {
-  /** Start-up: open, then create `sharepoint` and `calendar` if missing. Never fails. */
+  /** Start-up: open, then create `sharepoint`, `calendar` and the notes' tables if missing. Never fails. */
   readonly ready: Promise<void>;
   private readonly context: CatalogueContext;
   private readonly folderSyncs = new FolderSyncs();
@@ -145,7 +150,9 @@ export class Database {
       }
       const { rows: sequence } = await tx.execute(TABLE_EXISTS, ['sqlite_sequence']);
       if (Number(sequence[0]?.['found']) > 0) await tx.execute('DELETE FROM sqlite_sequence');
-      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR]) await tx.execute(statement);
+      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR, ...NOTES_SCHEMA]) {
+        await tx.execute(statement);
+      }
     });
     await this.executeSql('VACUUM');
     await this.connection.persist();
@@ -171,6 +178,16 @@ export class Database {
 
   getDocumentsSearch(text: string): Promise<CatalogueItem[]> {
     return queries.getDocumentsSearch(this.context, text);
+  }
+
+  /** Every unread file of the library, newest change first; see novidades.ts. */
+  getNovidades(): Promise<CatalogueItem[]> {
+    return getNovidades(this.context);
+  }
+
+  /** How many files of the library are unread. */
+  countNovidades(): Promise<number> {
+    return countNovidades(this.context);
   }
 
   getCalendar(): Promise<CalendarEntry[]> {
@@ -211,18 +228,39 @@ export class Database {
     return verificarArquivos(this.context, folder);
   }
 
-  syncProximaReuniao(): Promise<void> {
-    return syncProximaReuniao(this.context);
+  /** Downloads the papers of the next meeting's folder (see {@link getNextMeetingFolder}). */
+  async syncProximaReuniao(): Promise<void> {
+    let folder: string;
+    try {
+      folder = await this.getNextMeetingFolder();
+    } catch {
+      // An unreadable calendar leaves the folder every library was once laid out with.
+      folder = NEXT_MEETING_FOLDER;
+    }
+    return syncProximaReuniao(this.context, folder);
   }
 
-  /** The first meeting of the calendar that has not ended at `now`, if any. */
+  /** The first meeting of the calendar (a deadline is none) that has not ended at `now`, if any. */
   async getNextMeeting(now: Date = new Date()): Promise<CalendarEntry | undefined> {
-    return nextMeeting(await this.getCalendar(), now);
+    return (await this.getUpcoming(now)).meeting;
   }
 
-  /** How many files below the next-meeting folder have a complete copy in the document cache. */
-  getNextMeetingReadiness(): Promise<FolderReadiness> {
-    return nextMeetingReadiness(this.context);
+  /** The next meeting, and the deadline that comes before it. */
+  async getUpcoming(now: Date = new Date()): Promise<Upcoming<CalendarEntry>> {
+    return upcoming(await this.getCalendar(), now);
+  }
+
+  /**
+   * The folder of the next meeting's papers: the one the meeting names, else the top-level
+   * next-meeting folder.
+   */
+  async getNextMeetingFolder(now: Date = new Date()): Promise<string> {
+    return (await this.getNextMeeting(now))?.Folder ?? NEXT_MEETING_FOLDER;
+  }
+
+  /** How many files below the next meeting's folder have a complete copy in the document cache. */
+  async getNextMeetingReadiness(): Promise<FolderReadiness> {
+    return nextMeetingReadiness(this.context, await this.getNextMeetingFolder());
   }
 
   /**
@@ -236,7 +274,11 @@ export class Database {
   private async start(): Promise<void> {
     const opening = this.openDatabase();
     const creating = this.connection.transaction(async (tx) => {
-      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR]) await tx.execute(statement);
+      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR, ...NOTES_SCHEMA]) {
+        await tx.execute(statement);
+      }
+      const { rows } = await tx.execute(HAS_REVISED_COLUMN);
+      if (!Number(rows[0]?.['found'])) await tx.execute(ADD_REVISED_COLUMN);
     });
     await Promise.all([opening, creating]);
   }

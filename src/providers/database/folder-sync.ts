@@ -6,6 +6,8 @@ import { LIBRARY_VALIDATOR, writeValidator } from './listing-validator';
 import { ListedItem, itemValues, readListing } from './remote-answers';
 import { attemptEach } from '../sql/savepoint';
 import { INSERT_ITEM, ITEM_COLUMNS } from './schema';
+import { isMissingFolder, NO_NEXT_MEETING_FOLDER_TEXT } from './next-meeting-download';
+import { NEXT_MEETING_FOLDER } from '../storage-names';
 
 /**
  * Folder syncs by folder, so that a second sync of a folder starts only once the first has
@@ -52,7 +54,13 @@ export async function runFolderSync(
   try {
     answer = await context.library.loadFolder(folder, 'List');
   } catch (error) {
-    await context.toasts.show(`${CONNECTION_ERROR_TEXT}\n${errorText(error)}`);
+    // The next-meeting folder is opened from the home screen whether the library has one or not.
+    const missingNextMeeting = folder === NEXT_MEETING_FOLDER && isMissingFolder(error);
+    await context.toasts.show(
+      missingNextMeeting
+        ? NO_NEXT_MEETING_FOLDER_TEXT
+        : `${CONNECTION_ERROR_TEXT}\n${errorText(error)}`,
+    );
     return;
   }
   // The documents screen at the top level gives no folder: no row has such a parent.

@@ -77,12 +77,12 @@ async function rebuild(
   const oldRows = await readOldRows(tx);
   // Taking in a large mirror's rows is one long step already; the comparison gets its own turn.
   await place.turn();
-  const { flags, removals } = detectChanges(oldRows, listing);
+  const { flags, revised, removals } = detectChanges(oldRows, listing);
   const syncMoment = localEpochSeconds();
   await tx.execute(DROP_SHAREPOINT);
   await tx.execute(CREATE_SHAREPOINT);
   await tx.execute(CREATE_SYNC_INFO);
-  const complete = await iterateItemsList(tx, listing, flags, place);
+  const complete = await iterateItemsList(tx, listing, flags, revised, place);
   // Built once over the finished table, which is quicker than keeping them up row by row.
   for (const statement of SHAREPOINT_SCHEMA) await tx.execute(statement);
   // A mirror that lacks a row it was listed with must be asked for in full next time.
@@ -110,7 +110,7 @@ async function readOldRows(tx: SqlTransaction): Promise<ComparedRow[]> {
   // memory, which in WebAssembly is never given back.
   for (let from = first; from <= last; from += OLD_IDS_PER_READ) {
     const range = await tx.execute(
-      `SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated FROM sharepoint
+      `SELECT Name, Type, ServerRelativeUrl, TimeLastModified, updated, revised FROM sharepoint
         WHERE id BETWEEN ? AND ? ORDER BY id`,
       [from, from + OLD_IDS_PER_READ - 1],
     );
@@ -132,6 +132,7 @@ async function iterateItemsList(
   tx: SqlTransaction,
   listing: readonly ListedItem[],
   flags: readonly (0 | 1 | undefined)[],
+  revised: readonly (0 | 1)[],
   place: JobPlace,
 ): Promise<boolean> {
   let complete = true;
@@ -140,7 +141,12 @@ async function iterateItemsList(
     const runs = listing
       .slice(start, start + ROWS_PER_BATCH)
       .map((entry, offset) =>
-        itemValues(entry, entry.Parent, storedFlag(entry, flags[start + offset])),
+        itemValues(
+          entry,
+          entry.Parent,
+          storedFlag(entry, flags[start + offset]),
+          storedFlag(entry, revised[start + offset]),
+        ),
       );
     complete = (await attemptEach(tx, INSERT_ITEM, runs)).every(Boolean) && complete;
   }

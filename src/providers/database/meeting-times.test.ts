@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CalendarEntry } from './catalogue-records';
-import { meetingState, nextMeeting } from './meeting-times';
+import { meetingState, nextMeeting, upcoming } from './meeting-times';
 
 // The board's zone: three hours behind UTC, so UTC midnight is the evening before here.
 let zoneBefore: string | undefined;
@@ -115,5 +115,54 @@ describe('meetingState', () => {
     ['an unreadable date', meeting('?', ''), '2027-01-19T14:00', undefined],
   ])('%s', (_case, entry, now, state) => {
     expect(meetingState(entry, at(now))).toBe(state);
+  });
+});
+
+describe('upcoming', () => {
+  const due = (title: string, day: string) => ({
+    ...allDay(title, `${day}T00:00:00`),
+    Kind: 'deadline',
+  });
+  const MATERIAL = due('Material', '2027-01-12');
+  const LATER = due('Depois', '2027-01-25');
+  const SAME_DAY = due('No dia', '2027-01-19');
+
+  it.each<[string, CalendarEntry[], string, string | undefined, string | undefined]>([
+    [
+      'a deadline before the meeting',
+      [MATERIAL, AFTERNOON],
+      '2027-01-10T09:00',
+      'Tarde',
+      'Material',
+    ],
+    ['the deadline passed', [MATERIAL, AFTERNOON], '2027-01-14T09:00', 'Tarde', undefined],
+    [
+      'a deadline only after the meeting',
+      [AFTERNOON, LATER],
+      '2027-01-14T09:00',
+      'Tarde',
+      undefined,
+    ],
+    [
+      'a deadline on the meeting’s day',
+      [SAME_DAY, AFTERNOON],
+      '2027-01-19T08:00',
+      'Tarde',
+      'No dia',
+    ],
+    ['deadlines alone', [MATERIAL, LATER], '2027-01-10T09:00', undefined, 'Material'],
+    // A deadline that comes first is never the meeting, however near.
+    [
+      'a deadline nearer than the meeting',
+      [MATERIAL, LATER, AFTERNOON],
+      '2027-01-11T09:00',
+      'Tarde',
+      'Material',
+    ],
+    // Entries a gateway sent without a kind are meetings.
+    ['no kinds at all', [DEADLINE, AFTERNOON], '2027-01-10T09:00', 'Prazo', undefined],
+  ])('%s', (_case, entries, now, meetingTitle, deadlineTitle) => {
+    const found = upcoming(entries, at(now));
+    expect([found.meeting?.Title, found.deadline?.Title]).toEqual([meetingTitle, deadlineTitle]);
   });
 });

@@ -83,3 +83,29 @@ export function nextMeeting<T extends CalendarEntry>(
   }
   return next?.entry;
 }
+
+/** A date something is due by, which the calendar lists beside the meetings. */
+export function isDeadline(entry: CalendarEntry): boolean {
+  return entry.Kind === 'deadline';
+}
+
+/** What the home screen tells of the calendar. */
+export interface Upcoming<T extends CalendarEntry> {
+  /** The next meeting that has not ended; never a deadline. */
+  readonly meeting: T | undefined;
+  /** The first deadline not yet passed that comes before that meeting (or any, without one). */
+  readonly deadline: T | undefined;
+}
+
+export function upcoming<T extends CalendarEntry>(entries: readonly T[], now: Date): Upcoming<T> {
+  const meeting = nextMeeting(
+    entries.filter((entry) => !isDeadline(entry)),
+    now,
+  );
+  const deadline = nextMeeting(entries.filter(isDeadline), now);
+  const meetingStart = meeting && meetingTimes(meeting)?.start.getTime();
+  const deadlineStart = deadline && meetingTimes(deadline)?.start.getTime();
+  const before =
+    deadlineStart !== undefined && (meetingStart === undefined || deadlineStart < meetingStart);
+  return { meeting, deadline: before ? deadline : undefined };
+}

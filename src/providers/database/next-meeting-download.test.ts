@@ -143,3 +143,100 @@ describe('syncProximaReuniao', () => {
     ]);
   });
 });
+
+describe('the next meeting that names its own folder', () => {
+  const FAR = '20310119T170000Z';
+  const calendar = (...lines: string[]) =>
+    [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Tarvio//Teste//PT',
+      'BEGIN:VEVENT',
+      'UID:prazo',
+      'DTSTAMP:20261101T120000Z',
+      'DTSTART;VALUE=DATE:20310112',
+      'SUMMARY:Envio do material',
+      'CATEGORIES:Prazo',
+      // A deadline's folder is never the next meeting's.
+      `X-TARVIO-FOLDER:${ROOT}/Atas`,
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:reuniao',
+      'DTSTAMP:20261101T120000Z',
+      `DTSTART:${FAR}`,
+      'SUMMARY:Reunião de janeiro',
+      ...lines,
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+
+  async function withCalendar(files: Record<string, string>, calendarIcs: string) {
+    gateway = await startFixtureGateway({ files, calendarIcs });
+    app = await catalogueHarness(gateway);
+    app.signIn(gateway.user.username, gateway.user.password);
+    await app.database.syncData();
+    await app.database.syncCalendar();
+    gateway.requests.length = 0;
+    app.ui.events.length = 0;
+    return { gateway, app };
+  }
+
+  it('downloads that folder, not the top-level one, and counts it', async () => {
+    const { gateway, app } = await withCalendar(
+      { ...FILES, 'Reuniões/2031-01-19/Pauta.pdf': 'pauta', 'Reuniões/2031-01-19/A/B.pdf': 'b' },
+      calendar(`X-TARVIO-FOLDER:${ROOT}/Reuniões/2031-01-19`),
+    );
+    expect(await app.database.getNextMeetingFolder()).toBe(`${ROOT}/Reuniões/2031-01-19`);
+    expect(await app.database.getNextMeetingReadiness()).toEqual({ cached: 0, total: 2 });
+    await app.database.syncProximaReuniao();
+    expect(
+      downloads(gateway)
+        .map((r) => r.query['path'])
+        .sort(),
+    ).toEqual([`${ROOT}/Reuniões/2031-01-19/A/B.pdf`, `${ROOT}/Reuniões/2031-01-19/Pauta.pdf`]);
+    expect(await app.database.getNextMeetingReadiness()).toEqual({ cached: 2, total: 2 });
+  });
+
+  it('falls back to the top-level folder when the meeting names none', async () => {
+    const { app } = await withCalendar(FILES, calendar());
+    expect(await app.database.getNextMeetingFolder()).toBe(NEXT);
+    expect(await app.database.getNextMeetingReadiness()).toEqual({ cached: 0, total: 3 });
+  });
+});
+
+describe('a library without the next-meeting folder', () => {
+  const MISSING = 'toast:A pasta da próxima reunião não existe no servidor.';
+
+  it('says the folder is not on the server, never that files were synced', async () => {
+    const { gateway, app } = await synced({ 'Atas/Ata.pdf': 'ata' });
+    await app.database.syncProximaReuniao();
+    expect(app.ui.events).toEqual([START, 'dismiss', MISSING]);
+    expect(app.overlays.open).toBe(0);
+    // Asked, not guessed: the gateway alone knows the library has no such folder.
+    const asked = gateway.requests.filter((r) => r.query['folderUrl'] !== undefined);
+    expect(asked.map((r) => r.query['folderUrl'])).toEqual([NEXT]);
+  });
+
+  it('says so when the documents screen opens that folder, in place of the status code', async () => {
+    const { app } = await synced({ 'Atas/Ata.pdf': 'ata' });
+    await app.database.syncFolder(NEXT);
+    await app.database.folderSynced(NEXT);
+    expect(app.ui.events).toEqual([MISSING]);
+
+    // Any other folder that is gone is still told as the failure it is.
+    app.ui.events.length = 0;
+    await app.database.syncFolder(`${ROOT}/Pautas`);
+    await app.database.folderSynced(`${ROOT}/Pautas`);
+    expect(app.ui.events).toEqual([
+      'toast:Erro ao conectar com o servidor! \nO servidor recusou o pedido (código 404).',
+    ]);
+  });
+
+  it('a folder that exists and is empty is still the plain success', async () => {
+    const { gateway, app } = await synced({ 'PRÓXIMA REUNIÃO/': '', 'Atas/Ata.pdf': 'ata' });
+    await app.database.syncProximaReuniao();
+    expect(app.ui.events).toEqual([START, 'dismiss', 'toast:Arquivos sincronizados com sucesso!']);
+    expect(gateway.requests).toEqual([]);
+  });
+});

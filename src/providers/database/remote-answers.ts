@@ -1,6 +1,7 @@
 import { SqlValue } from '../ports/sql-connection';
 import { RemoteItem } from './catalogue-records';
 import { foldForSearch } from './search-fold';
+import { LIBRARY_ROOT } from '../storage-names';
 
 /** A gateway answer (2xx, JSON) that lacks what the catalogue relies on; shown in sync toasts. */
 export class MalformedAnswerError extends Error {
@@ -21,6 +22,8 @@ export interface ListedMeeting {
   readonly EndDate: string | null;
   readonly fAllDayEvent: 0 | 1 | null;
   readonly Location: string | null;
+  readonly Kind: 'deadline' | 'meeting' | null;
+  readonly Folder: string | null;
 }
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -77,6 +80,8 @@ export function readMeetings(answer: unknown): ListedMeeting[] {
       EndDate: optionalText(field(result, 'EndDate')),
       fAllDayEvent: optionalFlag(field(result, 'fAllDayEvent')),
       Location: optionalText(field(result, 'Location')),
+      Kind: optionalKind(field(result, 'Kind')),
+      Folder: optionalFolder(field(result, 'Folder')),
     };
   });
 }
@@ -86,6 +91,15 @@ function optionalText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+function optionalKind(value: unknown): 'deadline' | 'meeting' | null {
+  return value === 'deadline' || value === 'meeting' ? value : null;
+}
+
+/** A folder is only ever a library path: anything else could not be opened, and is dropped. */
+function optionalFolder(value: unknown): string | null {
+  return typeof value === 'string' && value.startsWith(`${LIBRARY_ROOT}/`) ? value : null;
+}
+
 function optionalFlag(value: unknown): 0 | 1 | null {
   if (value === true || value === 1) return 1;
   if (value === false || value === 0) return 0;
@@ -93,7 +107,12 @@ function optionalFlag(value: unknown): 0 | 1 | null {
 }
 
 /** The values of `INSERT_ITEM` for a listed entry. */
-export function itemValues(entry: ListedItem, parent: string, updated: 0 | 1): SqlValue[] {
+export function itemValues(
+  entry: ListedItem,
+  parent: string,
+  updated: 0 | 1,
+  revised: 0 | 1 = 0,
+): SqlValue[] {
   return [
     entry.Name,
     `${entry.Type} ${entry.Name}`,
@@ -104,5 +123,6 @@ export function itemValues(entry: ListedItem, parent: string, updated: 0 | 1): S
     parent,
     updated,
     foldForSearch(entry.Name),
+    revised,
   ];
 }

@@ -6,7 +6,7 @@
 
 /** The columns of a `CatalogueItem`, in order; `search_name` is for the search alone. */
 export const ITEM_COLUMNS =
-  'id, Name, NameOrder, Type, ServerRelativeUrl, TimeLastModified, Length, parent, updated';
+  'id, Name, NameOrder, Type, ServerRelativeUrl, TimeLastModified, Length, parent, updated, revised';
 
 export const CREATE_SHAREPOINT = `CREATE TABLE IF NOT EXISTS sharepoint (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -18,7 +18,8 @@ export const CREATE_SHAREPOINT = `CREATE TABLE IF NOT EXISTS sharepoint (
   Length TEXT,
   parent TEXT,
   updated INTEGER,
-  search_name TEXT
+  search_name TEXT,
+  revised INTEGER DEFAULT 0
 )`;
 
 /**
@@ -37,22 +38,41 @@ export const CREATE_PARENT_INDEX =
 export const CREATE_SEARCH_INDEX =
   'CREATE INDEX IF NOT EXISTS sharepoint_by_search ON sharepoint (search_name)';
 
+/**
+ * The unread files alone, by their last change: the list of what is new reads it newest first
+ * and the dashboard counts it, without visiting the library's read files. Partial, so marking a
+ * file read takes it out and the index stays the size of what is unread.
+ */
+export const CREATE_UNREAD_INDEX = `CREATE INDEX IF NOT EXISTS sharepoint_unread
+  ON sharepoint (TimeLastModified) WHERE Type = 'File' AND updated = 1`;
+
 /** Creates table `sharepoint` with its indexes, where missing. */
 export const SHAREPOINT_SCHEMA: readonly string[] = [
   CREATE_SHAREPOINT,
   CREATE_PARENT_INDEX,
   CREATE_SEARCH_INDEX,
+  CREATE_UNREAD_INDEX,
 ];
+
+/**
+ * `revised` came after 1.0.2, whose tables lack it until the next full sync re-creates them; a
+ * catalogue of 1.0.2 gets it at start, as 0 (no file counts as a new version of one read before).
+ */
+export const HAS_REVISED_COLUMN =
+  "SELECT COUNT(*) AS found FROM pragma_table_info('sharepoint') WHERE name = 'revised'";
+export const ADD_REVISED_COLUMN = 'ALTER TABLE sharepoint ADD COLUMN revised INTEGER DEFAULT 0';
 
 export const DROP_SHAREPOINT = 'DROP TABLE IF EXISTS sharepoint';
 
 export const INSERT_ITEM = `INSERT INTO sharepoint
-  (Name, NameOrder, Type, ServerRelativeUrl, TimeLastModified, Length, parent, updated, search_name)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (Name, NameOrder, Type, ServerRelativeUrl, TimeLastModified, Length, parent, updated, search_name,
+   revised)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /**
- * `EndDate`, `fAllDayEvent` (1 or 0) and `Location` hold what a gateway may send beyond the
- * three fields every gateway sends; NULL when it did not. A table from before them lacks them
+ * `EndDate`, `fAllDayEvent` (1 or 0), `Location`, `Kind` ("deadline" or "meeting") and `Folder`
+ * (the library path of the meeting's papers) hold what a gateway may send beyond the three
+ * fields every gateway sends; NULL when it did not. A table from before them lacks them
  * until the next calendar sync re-creates it, so readers must not name them.
  */
 export const CREATE_CALENDAR = `CREATE TABLE IF NOT EXISTS calendar (
@@ -63,14 +83,16 @@ export const CREATE_CALENDAR = `CREATE TABLE IF NOT EXISTS calendar (
   Modified TEXT,
   EndDate TEXT,
   fAllDayEvent INTEGER,
-  Location TEXT
+  Location TEXT,
+  Kind TEXT,
+  Folder TEXT
 )`;
 
 export const DROP_CALENDAR = 'DROP TABLE IF EXISTS calendar';
 
 export const INSERT_MEETING = `INSERT INTO calendar
-  (Title, Type, EventDate, Modified, EndDate, fAllDayEvent, Location)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  (Title, Type, EventDate, Modified, EndDate, fAllDayEvent, Location, Kind, Folder)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** LONG gives `last_update` numeric affinity; the values are whole seconds. */
 export const CREATE_SYNC_INFO = `CREATE TABLE IF NOT EXISTS sync_info (

@@ -6,7 +6,8 @@ export type PageName =
   | 'documents'
   | 'search'
   | 'calendar'
-  | 'account';
+  | 'account'
+  | 'novidades';
 
 export type PageParams = Readonly<Record<string, unknown>>;
 
