@@ -15,6 +15,8 @@ import {
   onDashboard,
   openAtas2016,
   readDocument,
+  row,
+  rows,
   recordToasts,
   signInWithPin,
   tiles,
@@ -71,20 +73,20 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
     await driver.click('button.tile', /^Atas/);
     await divider(driver, 'Atas');
     await expect
-      .poll(() => driver.textsOf('.entries .row'), SETTLE)
+      .poll(() => rows(driver), SETTLE)
       .toEqual(['Voltar', '2016', 'Resumo da Reunião 12.txt NOVO']);
     await driver.click('.entries .row', '2016');
     await divider(driver, 'Atas/2016');
     await expect
-      .poll(() => driver.textsOf('.entries .row'), SETTLE)
+      .poll(() => rows(driver), SETTLE)
       .toEqual(['Voltar', 'Ata de Janeiro.txt NOVO', 'Ata de Fevereiro.pdf NOVO']);
-    await driver.click('.entries .row', 'Ata de Janeiro.txt NOVO');
+    await driver.click('.entries .row', row('Ata de Janeiro.txt', true));
     const { text, restarted } = await readDocument(driver);
     expect(text).toBe('Ata de janeiro de 2016: posse do conselho.');
     expect(downloads(gateway)).toEqual([`${ROOT}/Atas/2016/Ata de Janeiro.txt`]);
     if (restarted) await openAtas2016(driver);
     await driver.waitUntil(
-      async () => (await driver.textsOf('.entries .row')).includes('Ata de Janeiro.txt'),
+      async () => (await rows(driver)).includes('Ata de Janeiro.txt'),
       'the NOVO to go',
     );
   });
@@ -98,12 +100,9 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
 
     await driver.click('ion-button:has(ion-icon[name=search])');
     await driver.type('ion-searchbar input', 'janeiro');
-    await driver.waitUntil(
-      async () => (await driver.textsOf('.entries .row')).length === 2,
-      'the search results',
-    );
+    await driver.waitUntil(async () => (await rows(driver)).length === 2, 'the search results');
     await expect
-      .poll(() => driver.textsOf('.entries .row'), SETTLE)
+      .poll(() => rows(driver), SETTLE)
       .toEqual(['Ata de Janeiro.txt Atas/2016', 'Pauta Janeiro.docx Pautas NOVO']);
     await driver.click('ion-back-button');
     await onDashboard(driver);
@@ -152,7 +151,7 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
     await expect.poll(async () => (await tiles(driver)).counts, SETTLE).toEqual(['2', '1']);
 
     await openAtas2016(driver);
-    await driver.click('.entries .row', 'Ata de Janeiro.txt');
+    await driver.click('.entries .row', row('Ata de Janeiro.txt'));
     const { text, toasts } = await readDocument(driver);
     expect(text).toBe('Ata de janeiro de 2016: posse do conselho.');
     // The gateway being down is no refusal of the request.

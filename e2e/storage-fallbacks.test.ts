@@ -10,9 +10,9 @@ import {
   JOURNEY_LIBRARY,
   openAtas2016,
   readDocument,
+  row,
   signInWithPin,
   tiles,
-  toastsSeen,
 } from './support/journey-steps';
 import { WebKitJourneyDriver } from './support/webkit-journey-driver';
 
@@ -32,6 +32,7 @@ ${removing(['FileSystemSyncAccessHandle'])}`;
 /** The file system there, but no opening of a file in it succeeds (WebKitGTK with it switched on). */
 const REFUSED_OPEN = `if (self.FileSystemFileHandle) FileSystemFileHandle.prototype.createSyncAccessHandle =
   () => Promise.reject(new DOMException('Backend does not support this operation', 'NotSupportedError'));`;
+const NO_STORAGE = `${NO_FILE_SYSTEM}\n${removing(['indexedDB'])}`;
 
 /** What the page sees of the browser's storage. */
 function storageSeen(): { fileSystem: boolean; indexedDB: boolean } {
@@ -81,6 +82,13 @@ const CASES: ReadonlyArray<{
     seen: { fileSystem: true, indexedDB: true },
     told: false,
   },
+  {
+    where: 'chromium with no storage at all',
+    launch: () =>
+      ChromiumJourneyDriver.launch({ initScript: NO_STORAGE, workerPrelude: NO_STORAGE }),
+    seen: { fileSystem: false, indexedDB: false },
+    told: true,
+  },
 ];
 
 /**
@@ -121,12 +129,11 @@ describe('storage a browser lacks or refuses', () => {
       .toEqual({ names: ['Atas', 'Pautas', 'AGENDA DE REUNIÕES'], counts: ['3', '1'] });
 
     await openAtas2016(started);
-    const said = await toastsSeen(started);
-    await started.click('.entries .row', 'Ata de Janeiro.txt NOVO');
+    await started.click('.entries .row', row('Ata de Janeiro.txt', true));
     const { text, toasts } = await readDocument(started);
     expect(text).toBe('Ata de janeiro de 2016: posse do conselho.');
     // Told once where nothing is kept, and never where something is.
-    const notKept = [...said, ...toasts].filter((message) => message === NOT_KEPT);
+    const notKept = toasts.filter((message) => message === NOT_KEPT);
     expect(notKept).toEqual(told ? [NOT_KEPT] : []);
   });
 });

@@ -10,6 +10,21 @@ export const JOURNEY_LIBRARY = {
   'Leia-me.txt': 'Biblioteca do conselho\n',
 };
 
+/** A file row's date and size ("01/01/2027 · 43 B"), which another screen's tests look at. */
+const FACTS = String.raw` \d{2}/\d{2}/\d{4} · [\d.,]+ [KMG]?B`;
+
+/** The rows of the list on top, each file's date and size left out. */
+export async function rows(driver: JourneyDriver): Promise<string[]> {
+  const texts = await driver.textsOf('.entries .row');
+  return texts.map((text) => text.replace(new RegExp(FACTS), ''));
+}
+
+/** The row of `name` (a file's with its date and size), marked NOVO or not. */
+export function row(name: string, isNew = false): RegExp {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped}(?:${FACTS})?${isNew ? ' NOVO' : ''}$`);
+}
+
 /** Where the gateway's library sits in the paths it is asked for. */
 export const ROOT = '/Documentos Compartilhados';
 
@@ -26,11 +41,6 @@ export async function signInWithPin(driver: JourneyDriver, gateway: FixtureGatew
   await driver.waitForText('Cadastre seu PIN');
   await typePin(driver, '1234');
   await onDashboard(driver);
-}
-
-/** What toasts said since they were last recorded, until the next load. */
-export function toastsSeen(driver: JourneyDriver): Promise<string[]> {
-  return driver.evaluate(() => (window as { journeyToasts?: string[] }).journeyToasts ?? [], null);
 }
 
 /** The PIN keypad, a key at a time, then OK. */
