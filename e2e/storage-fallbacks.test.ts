@@ -113,7 +113,8 @@ describe('storage a browser lacks or refuses', () => {
     await gateway?.close();
   });
 
-  it.each(CASES)('in $where', async ({ launch, seen, told }) => {
+  // By name: a case's name would be cut short in the report as a field of it.
+  it.each(CASES.map((c) => [c.where, c] as const))('in %s', async (_, { launch, seen, told }) => {
     let started: JourneyDriver;
     [gateway, started] = await Promise.all([startAppGateway({ files: JOURNEY_LIBRARY }), launch()]);
     driver = started;
