@@ -64,6 +64,10 @@ export interface GatewayConfig {
    * until its user signs in again. Absent: no limit.
    */
   offlineDays: number | undefined;
+  /** The app draws the member's e-mail and the opening date over each page it shows. */
+  watermark: boolean;
+  /** The app's reader offers to hand a document to another app (on the web: a download). */
+  openInOtherApp: boolean;
 }
 
 export const DEFAULT_CONTENT_SECURITY_POLICY = [
@@ -127,6 +131,8 @@ const KNOWN_KEYS = new Set([
   'connections',
   'trustedProxies',
   'offlineDays',
+  'watermark',
+  'openInOtherApp',
 ]);
 
 const THROTTLE_KEYS: Record<string, keyof ThrottleSettings> = {
@@ -291,6 +297,13 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
   const accessLog = raw['accessLog'] ?? true;
   if (typeof accessLog !== 'boolean') throw new ConfigError('"accessLog" must be true or false');
 
+  const watermark = raw['watermark'] ?? true;
+  if (typeof watermark !== 'boolean') throw new ConfigError('"watermark" must be true or false');
+  const openInOtherApp = raw['openInOtherApp'] ?? true;
+  if (typeof openInOtherApp !== 'boolean') {
+    throw new ConfigError('"openInOtherApp" must be true or false');
+  }
+
   return {
     libraryRoot: resolvePath(requireString(raw, 'libraryRoot')),
     calendarFile: optionalPath('calendarFile'),
@@ -315,6 +328,8 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
       raw['offlineDays'] === undefined || raw['offlineDays'] === null
         ? undefined
         : optionalNumber(raw, 'offlineDays', 0, 0.001),
+    watermark,
+    openInOtherApp,
   };
 }
 

@@ -58,6 +58,8 @@ export interface FixtureGatewayOptions {
   cutDownloadsAfterBytes?: number;
   /** The offline policy the auth answers carry. Default: none. */
   offlineDays?: number;
+  /** The reader's settings the auth answers carry. Default: the gateway's (both on). */
+  reader?: { watermark?: boolean; openInOtherApp?: boolean };
 }
 
 export interface FixtureGateway {
@@ -206,6 +208,7 @@ export async function startFixtureGateway(
         usersFile,
         secretFile,
         ...(options.offlineDays === undefined ? {} : { offlineDays: options.offlineDays }),
+        ...options.reader,
         host: '127.0.0.1',
         port: 0,
         allowedOrigins: options.allowedOrigins ?? [],
