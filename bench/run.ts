@@ -17,6 +17,7 @@ import { runCalendarBench } from './calendar-bench';
 import { runCatalogueBench } from './catalogue-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
 import { runGatewayBench } from './gateway-bench';
+import { runNotesBench } from './notes-bench';
 import { runReadinessBench } from './readiness-bench';
 import { runSealingBench } from './sealing-bench';
 
@@ -42,6 +43,7 @@ const sections: Section[] = [
   },
   { title: 'Next-meeting readiness, chromium', run: () => runReadinessBench() },
   { title: 'Sealed document cache, chromium', run: () => runSealingBench() },
+  { title: 'Notes on a revised board book, Node and chromium', run: () => runNotesBench() },
 ];
 
 // Written separately; run when it is there.

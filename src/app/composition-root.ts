@@ -51,6 +51,7 @@ import { SharepointData } from '../providers/sharepoint-data';
 import { CATALOGUE_FILE } from '../providers/storage-names';
 import { UserData } from '../providers/user-data';
 import { DeviceWipe } from '../providers/device-wipe';
+import { DocumentNotes } from '../providers/notes/document-notes';
 import { FileOpening } from '../use-cases/file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
 import { PAGES } from './pages';
@@ -134,6 +135,11 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
           toasts: Toasts,
         ) => new Database(connection, library, session, overlays, toasts),
         deps: [SqlConnection, SharepointData, UserData, LoadingOverlays, Toasts],
+      },
+      {
+        provide: DocumentNotes,
+        useFactory: (connection: SqlConnection) => new DocumentNotes(connection),
+        deps: [SqlConnection],
       },
       {
         provide: FileOpening,

@@ -20,8 +20,8 @@ const tables = async () =>
     .filter((name) => name !== 'sqlite_sequence');
 
 describe('catalogue store', () => {
-  it('starts with empty sharepoint and calendar tables and no sync_info', async () => {
-    expect(await tables()).toEqual(['calendar', 'sharepoint']);
+  it('starts with empty sharepoint and calendar tables, the notes tables and no sync_info', async () => {
+    expect(await tables()).toEqual(['calendar', 'notes', 'reading_places', 'sharepoint']);
     expect(await app.database.checkSharepointTable()).toBe(true);
     await expect(app.database.getLastSyncDate()).rejects.toThrow(/no such table: sync_info/);
   });
@@ -30,7 +30,7 @@ describe('catalogue store', () => {
     await app.database.openDatabase();
     await app.database.deleteDatabase();
     expect(await app.database.checkSharepointTable()).toBe(false);
-    expect(await tables()).toEqual(['calendar']);
+    expect(await tables()).toEqual(['calendar', 'notes', 'reading_places']);
     await app.database.createDatabase();
     expect(await app.database.checkSharepointTable()).toBe(true);
   });

@@ -15,6 +15,7 @@ import { syncData } from './full-sync';
 import { nextMeeting } from './meeting-times';
 import { syncProximaReuniao, verificarArquivos } from './next-meeting-download';
 import { FolderReadiness, nextMeetingReadiness } from './next-meeting-readiness';
+import { NOTES_SCHEMA } from '../notes/notes-schema';
 import {
   CREATE_CALENDAR,
   CREATE_SYNC_INFO,
@@ -48,7 +49,7 @@ export class DatabaseOpenError extends Error {
  * completed is lost when the app is reloaded or killed.
  */
 export class Database {
-  /** Start-up: open, then create `sharepoint` and `calendar` if missing. Never fails. */
+  /** Start-up: open, then create `sharepoint`, `calendar` and the notes' tables if missing. Never fails. */
   readonly ready: Promise<void>;
   private readonly context: CatalogueContext;
   private readonly folderSyncs = new FolderSyncs();
@@ -145,7 +146,9 @@ export class Database {
       }
       const { rows: sequence } = await tx.execute(TABLE_EXISTS, ['sqlite_sequence']);
       if (Number(sequence[0]?.['found']) > 0) await tx.execute('DELETE FROM sqlite_sequence');
-      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR]) await tx.execute(statement);
+      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR, ...NOTES_SCHEMA]) {
+        await tx.execute(statement);
+      }
     });
     await this.executeSql('VACUUM');
     await this.connection.persist();
@@ -236,7 +239,9 @@ export class Database {
   private async start(): Promise<void> {
     const opening = this.openDatabase();
     const creating = this.connection.transaction(async (tx) => {
-      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR]) await tx.execute(statement);
+      for (const statement of [...SHAREPOINT_SCHEMA, CREATE_CALENDAR, ...NOTES_SCHEMA]) {
+        await tx.execute(statement);
+      }
     });
     await Promise.all([opening, creating]);
   }
