@@ -6,6 +6,7 @@ import { DashboardPage } from '../pages/dashboard/dashboard.page';
 import { DocumentsPage } from '../pages/documents/documents.page';
 import { LoginPage } from '../pages/login/login.page';
 import { PinPage } from '../pages/pin/pin.page';
+import { ReaderPage } from '../pages/reader/reader.page';
 import { SearchPage } from '../pages/search/search.page';
 import { PageName } from '../providers/ports/navigation';
 
@@ -21,4 +22,5 @@ export const PAGES: Readonly<Record<PageName, Type<unknown>>> = {
   search: SearchPage,
   calendar: CalendarPage,
   account: AccountPage,
+  reader: ReaderPage,
 };

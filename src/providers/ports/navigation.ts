@@ -6,7 +6,8 @@ export type PageName =
   | 'documents'
   | 'search'
   | 'calendar'
-  | 'account';
+  | 'account'
+  | 'reader';
 
 export type PageParams = Readonly<Record<string, unknown>>;
 
