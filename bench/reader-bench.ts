@@ -49,6 +49,9 @@ export interface ReaderFigures {
   readonly firstPageMs: number;
   readonly nextPageMedianMs: number;
   readonly nextPageWorstMs: number;
+  /** Pages that came into view during the scroll, and how many of them were not drawn yet. */
+  readonly pagesSeen: number;
+  readonly pagesLate: number;
   readonly longestTaskMs: number | undefined;
   readonly memoryBeforeMb: number;
   readonly memoryAfterMb: number;
@@ -235,7 +238,7 @@ export function formatReaderFigures(f: ReaderFigures): string[] {
   return [
     `  book: ${PAGES} pages, ${f.bookMb.toFixed(1)} MB, sealed in the cache`,
     `  tap to first page drawn (cached): ${ms(f.firstPageMs)}; goal < ${READER_GOALS.firstPageMs} ms ${verdict(f.firstPageMs < READER_GOALS.firstPageMs)}`,
-    `  next page drawn during a scroll: median ${ms(f.nextPageMedianMs)}, worst ${ms(f.nextPageWorstMs)}; goal < ${READER_GOALS.nextPageMs} ms ${verdict(f.nextPageWorstMs < READER_GOALS.nextPageMs)}`,
+    `  next page drawn during a scroll (${f.pagesSeen} pages came into view at ${SCROLL_STEP * 60} px/s, ${f.pagesLate} before they were drawn): median ${ms(f.nextPageMedianMs)}, worst ${ms(f.nextPageWorstMs)}; goal < ${READER_GOALS.nextPageMs} ms ${verdict(f.nextPageWorstMs < READER_GOALS.nextPageMs)}`,
     `  longest main-thread task while scrolling: ${longest === undefined ? 'none over 50 ms' : ms(longest)}; goal <= ${READER_GOALS.longestTaskMs} ms ${verdict(longest === undefined)}`,
     `  renderer memory: ${f.memoryBeforeMb.toFixed(0)} MB before, ${f.memoryAfterMb.toFixed(0)} MB after all pages (+${growth.toFixed(0)} MB); goal < +${READER_GOALS.memoryMb} MB ${verdict(growth < READER_GOALS.memoryMb)}`,
     `  find over ${PAGES} pages ("${f.findHits}"): first ${ms(f.findFirstMs)}, again ${ms(f.findAgainMs)}; goal < ${READER_GOALS.findMs} ms ${verdict(f.findFirstMs < READER_GOALS.findMs)}`,
@@ -284,6 +287,8 @@ export async function runReaderBench(): Promise<ReaderFigures> {
       firstPageMs: median(opens),
       nextPageMedianMs: median(delays),
       nextPageWorstMs: Math.max(...delays),
+      pagesSeen: delays.length,
+      pagesLate: delays.filter((delay) => delay > 0).length,
       longestTaskMs,
       memoryBeforeMb,
       memoryAfterMb,

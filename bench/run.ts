@@ -7,7 +7,7 @@
  *                   the whole run takes two to three minutes here.
  *
  * A benchmark that fails is reported in its section and the others still run; the exit code
- * then says so. The folder-open benchmark needs the built app (`npx ng build`).
+ * then says so. The folder-open and reader benchmarks need the built app (`npx ng build`).
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -18,6 +18,7 @@ import { runCatalogueBench } from './catalogue-bench';
 import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench';
 import { runGatewayBench } from './gateway-bench';
 import { runNotesBench } from './notes-bench';
+import { runReaderBench } from './reader-bench';
 import { runReadinessBench } from './readiness-bench';
 import { runSealingBench } from './sealing-bench';
 

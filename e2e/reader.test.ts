@@ -13,7 +13,7 @@ import { launchChromium, launchChromiumProfile, PHONE_VIEWPORT } from './support
 import { listed, openFromDashboard } from './support/folders';
 import { seen } from './support/screens';
 import { profileFilesHolding } from './support/profile-files';
-import { onTop, overlaysGone, signedIn, signIn } from './support/sign-in';
+import { onTop, overlaysGone, signedIn, signIn, still } from './support/sign-in';
 
 const PAGES = 8;
 const BOOK = 'Livro do Conselho — Reunião Ordinária de Janeiro de 2027 com anexos.pdf';
@@ -143,9 +143,10 @@ describe('the reader', () => {
     expect(await reader(page).locator('.pdf-page[data-page="1"] canvas').count()).toBe(0);
 
     const word = 'conselho';
-    const expected = texts.pages
-      .map((text) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase())
-      .reduce((count, text) => count + text.split(word).length - 1, 0);
+    const perPage = texts.pages.map(
+      (text) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().split(word).length - 1,
+    );
+    const expected = perPage.reduce((count, hits) => count + hits, 0);
     expect(expected).toBeGreaterThan(1);
     await reader(page).getByRole('button', { name: 'Buscar no documento' }).click();
     await reader(page).getByLabel('Texto a buscar no documento').fill(word);
@@ -155,6 +156,50 @@ describe('the reader', () => {
     const marks = reader(page).locator('mark.hit.current');
     await marks.first().waitFor({ state: 'attached' });
     expect((await marks.first().innerText()).toLowerCase()).toBe(word);
+    // Every hit of the page shown is marked, not only the current one.
+    const shown = perPage.findIndex((hits) => hits > 0) + 1;
+    await expect
+      .poll(() => reader(page).locator(`.pdf-page[data-page="${shown}"] mark.hit`).count())
+      .toBe(perPage[shown - 1]);
+    await backToList(page);
+    await onTop(page).getByText('Voltar').click();
+  });
+
+  it('zooms with a pinch, and a double tap fits the width again', async () => {
+    await openFromDashboard(page, 'Pautas');
+    await tap(page, BOOK);
+    await drawnText(page, 1);
+    const width = async () =>
+      (await reader(page).locator('.pdf-page[data-page="1"]').boundingBox())?.width ?? 0;
+    const fitted = await width();
+    // The screen takes touches once its slide-in has ended.
+    await still(page);
+    const touch = await context.newCDPSession(page);
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (spread: number) => [
+      { x: 195 - spread, y: 400, id: 1 },
+      { x: 195 + spread, y: 400, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (const spread of [60, 80, 100]) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(spread),
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Fingers 80 px apart, then 200: the pages two and a half times as wide.
+    await expect.poll(width).toBeCloseTo(fitted * 2.5, -1);
+    for (let tapped = 0; tapped < 2; tapped++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: 200, y: 300, id: 3 }],
+      });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    await expect.poll(width).toBeCloseTo(fitted, 0);
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await touch.detach();
     await backToList(page);
     await onTop(page).getByText('Voltar').click();
   });

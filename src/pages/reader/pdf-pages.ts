@@ -25,8 +25,16 @@ export function pdfJs(): Promise<PdfJs> {
 /** Opens a document from bytes held in memory; the bytes are handed over to the worker. */
 export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
   const pdfjs = await pdfJs();
-  // The app's policy forbids eval; fonts are then drawn through the canvas path instead.
-  return pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  const assets = new URL('assets/pdfjs/', document.baseURI).href;
+  return pdfjs.getDocument({
+    data: bytes,
+    // The app's policy forbids eval; fonts are then drawn through the canvas path instead.
+    isEvalSupported: false,
+    // From the app's own assets, kept offline by the service worker: the fonts a PDF names
+    // without embedding them, and the decoders of scanned pages' pictures (JPEG 2000, JBIG2).
+    standardFontDataUrl: `${assets}standard_fonts/`,
+    wasmUrl: `${assets}wasm/`,
+  }).promise;
 }
 
 /** Space between two pages and around them, in CSS pixels. */
@@ -276,10 +284,23 @@ export class PdfPages {
     for (const page of this.visible) {
       for (let n = page - DRAWN_AHEAD; n <= page + DRAWN_AHEAD; n++) near.add(n);
     }
+    const onScreen: Promise<void>[] = [];
+    const ahead: PageSlot[] = [];
+    const top = this.scroller.scrollTop;
+    const bottom = top + this.scroller.clientHeight;
     for (const slot of this.slots) {
-      if (near.has(slot.number)) void this.draw(slot);
-      else if (slot.canvas || slot.drawing) this.release(slot);
+      if (!near.has(slot.number)) {
+        if (slot.canvas || slot.drawing) this.release(slot);
+        continue;
+      }
+      const { offsetTop, offsetHeight } = slot.element;
+      if (offsetTop < bottom && offsetTop + offsetHeight > top) onScreen.push(this.draw(slot));
+      else ahead.push(slot);
     }
+    // The worker draws one page at a time: the pages on screen go first, those ahead after them.
+    void Promise.allSettled(onScreen).then(() => {
+      for (const slot of ahead) if (near.has(slot.number) && !this.closed) void this.draw(slot);
+    });
   }
 
   private draw(slot: PageSlot): Promise<void> {

@@ -193,6 +193,8 @@ export class ReaderPage implements OnInit {
         },
       );
       this.pages = pages;
+      // Before the first page is drawn: a pinch may come as soon as it shows.
+      this.gestures = new PdfGestures(this.scroller().nativeElement, pages);
       await pages.start();
       const last = await this.notesStore.lastPage(this.documentUrl).catch(() => null);
       if (last !== null && last > 1 && last <= pages.pageCount) {
@@ -206,7 +208,6 @@ export class ReaderPage implements OnInit {
       return;
     }
     this.pageCount.set(pages.pageCount);
-    this.gestures = new PdfGestures(this.scroller().nativeElement, pages);
     this.resize.observe(this.scroller().nativeElement);
     void this.loadOutline(pages);
     void this.loadNotes(pages);
