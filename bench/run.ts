@@ -45,6 +45,7 @@ const sections: Section[] = [
   { title: 'Next-meeting readiness, chromium', run: () => runReadinessBench() },
   { title: 'Sealed document cache, chromium', run: () => runSealingBench() },
   { title: 'Notes on a revised board book, Node and chromium', run: () => runNotesBench() },
+  { title: 'Reader, chromium', run: () => runReaderBench() },
 ];
 
 // Written separately; run when it is there.
