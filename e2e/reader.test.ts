@@ -241,6 +241,16 @@ describe('the reader', () => {
     expect(await dashboardCount(page, 'Atas')).toBe('1');
   });
 
+  it("goes back to the folder with the system's back (the browser's, here)", async () => {
+    await openFromDashboard(page, 'Pautas');
+    await tap(page, BOOK);
+    await drawnText(page, 1);
+    await page.goBack({ waitUntil: 'commit' });
+    await reader(page).waitFor({ state: 'detached' });
+    await onTop(page).locator('ion-item-divider', { hasText: 'Pautas' }).waitFor();
+    await onTop(page).getByText('Voltar').click();
+  });
+
   it('reads a cached document offline', async () => {
     await openFromDashboard(page, 'Pautas');
     await context.setOffline(true);
