@@ -285,6 +285,15 @@ describe('the reader', () => {
     await drawnText(page, 1);
     await reader(page).getByRole('button', { name: 'Buscar no documento' }).click();
     expect(await surveyViolations(page)).toEqual([]);
+    // On a laptop: the same, with the page at a reading width, centred.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect
+      .poll(
+        async () => (await reader(page).locator('.pdf-page[data-page="1"]').boundingBox())?.width,
+      )
+      .toBe(960);
+    expect(await surveyViolations(page)).toEqual([]);
+    await page.setViewportSize(PHONE_VIEWPORT);
     await reader(page).locator('.scroller').focus();
     await page.keyboard.press('End');
     await expect.poll(() => pageOf(page)).toBe(`Página ${PAGES} de ${PAGES}`);

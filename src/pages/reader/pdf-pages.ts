@@ -39,6 +39,8 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
 
 /** Space between two pages and around them, in CSS pixels. */
 export const PAGE_GAP = 12;
+/** The widest a page is drawn when fitted, in CSS pixels: a comfortable reading width. */
+const FIT_WIDTH_MAX = 960;
 /** Pages drawn beyond the visible ones, each way: a scroll finds the next one ready. */
 const DRAWN_AHEAD = 2;
 
@@ -246,7 +248,8 @@ export class PdfPages {
   }
 
   private fitScale(): number {
-    const width = Math.max(this.scroller.clientWidth - 2 * PAGE_GAP, 100);
+    // On a laptop a page the whole window wide would show a few lines at a time.
+    const width = Math.min(Math.max(this.scroller.clientWidth - 2 * PAGE_GAP, 100), FIT_WIDTH_MAX);
     return (width / this.baseWidth) * this.zoom;
   }
 
