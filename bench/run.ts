@@ -7,7 +7,7 @@
  *                   the whole run takes two to three minutes here.
  *
  * A benchmark that fails is reported in its section and the others still run; the exit code
- * then says so. The folder-open benchmark needs the built app (`npx ng build`).
+ * then says so. The folder-open and reader benchmarks need the built app (`npx ng build`).
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -21,6 +21,7 @@ import { LITERAL_ALL, runCatalogueBrowserBench } from './catalogue-browser-bench
 import { runGatewayBench } from './gateway-bench';
 import { runNotesBench } from './notes-bench';
 import { runNovidadesBench } from './novidades-bench';
+import { runReaderBench } from './reader-bench';
 import { runReadinessBench } from './readiness-bench';
 import { runSealingBench } from './sealing-bench';
 
@@ -50,6 +51,7 @@ const sections: Section[] = [
   { title: 'Sealed document cache, chromium', run: () => runSealingBench() },
   { title: 'Notes on a revised board book, Node and chromium', run: () => runNotesBench() },
   { title: 'First sync, chromium / Firefox / WebKitGTK', run: () => runEnginesBench() },
+  { title: 'Reader, chromium', run: () => runReaderBench() },
 ];
 
 // Written separately; run when it is there.

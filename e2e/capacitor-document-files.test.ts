@@ -38,6 +38,7 @@ describe('the phone document cache on the filesystem and file-transfer plugins',
       const second = await sharepoint.downloadFileWithoutMessages(two);
       const downloaded = {
         content: await window.readCached(first.path),
+        read: new TextDecoder().decode(await files.read(first.path)),
         listing: await window.cacheListing(),
       };
       // A rename replaces the file it lands on.
@@ -67,6 +68,7 @@ describe('the phone document cache on the filesystem and file-transfer plugins',
     const firstContent = LIBRARY[`Atas/${firstName}` as keyof typeof LIBRARY];
     expect(result.downloaded).toEqual({
       content: firstContent,
+      read: firstContent,
       listing: [first, second].map((path) => path?.slice(result.directory.length)).sort(),
     });
     // The second open of the same document came from the cache.

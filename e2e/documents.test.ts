@@ -118,19 +118,19 @@ describe('the documents screen', () => {
     await tap(page, 'Voltar');
   });
 
-  it('opens a cached file offline; an uncached one says so and still loses its "NOVO"', async () => {
+  it('opens a cached file offline; an uncached one says it is not on the device and stays new', async () => {
     await openFromDashboard(page, 'Atas');
     await context.setOffline(true);
     try {
       // The uncached one first: once a tab has opened, emulated offline no longer shows in
       // navigator.onLine, which is what tells the app it is offline.
       await tap(page, 'Ata da Reunião 12.pdf');
-      await seen(page, 'Sem conexão com a internet.');
+      await seen(page, 'Este documento ainda não está no aparelho.');
       expect(await listed(page)).toEqual([
         'Voltar',
         '2016',
         'Resumo da Reunião 12.txt',
-        'Ata da Reunião 12.pdf',
+        'Ata da Reunião 12.pdf NOVO',
       ]);
 
       const [tab] = await Promise.all([
@@ -152,7 +152,7 @@ describe('the documents screen', () => {
     const tiles = () => onTop(page).locator('button.tile').allInnerTexts();
     await expect
       .poll(async () => (await tiles()).map((text) => text.replace(/\s+/g, ' ').trim()))
-      .toEqual(['', '2016', 'Resumo da Reunião 12.txt', 'Ata da Reunião 12.pdf']);
+      .toEqual(['', '2016', 'Resumo da Reunião 12.txt', 'Ata da Reunião 12.pdf NOVO']);
     await look(page, 'documents-grid');
 
     await tap(page, '2016');

@@ -1,4 +1,4 @@
-import { BrowserContext, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FixtureGateway } from '../gateway/testing/fixture-gateway';
@@ -43,16 +43,17 @@ function boardLeftovers(entries: StoredEntry[]): StoredEntry[] {
   );
 }
 
-async function openDocument(page: Page, context: BrowserContext, folder: string, name: string) {
+async function openDocument(page: Page, folder: string, name: string) {
   await overlaysGone(page);
   await onTop(page).locator('button.tile', { hasText: folder }).click();
   await onTop(page).locator('ion-item-divider', { hasText: folder }).waitFor();
-  const [tab] = await Promise.all([
-    context.waitForEvent('page'),
-    onTop(page).locator('.row', { hasText: name }).first().click(),
-  ]);
-  await tab.waitForLoadState();
-  await tab.close();
+  await onTop(page).locator('.row', { hasText: name }).first().click();
+  // These are no whole PDFs: the reader cannot draw them and leaves, and the copy stays cached.
+  await page
+    .locator('app-documents-page .row', { hasText: name })
+    .locator('.glyph-offline')
+    .waitFor();
+  await page.locator('app-reader-page').waitFor({ state: 'detached' });
   await onTop(page).getByText('Voltar').click();
   await onTop(page).getByText('AGENDA DE REUNIÕES').waitFor();
 }
@@ -66,12 +67,11 @@ async function nextContact(page: Page): Promise<void> {
 describe('a remote wipe in the browser', () => {
   let app: SignedInApp | undefined;
   let gateway: FixtureGateway;
-  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
     app = await startSignedInApp({ files: LIBRARY }, { serviceWorkers: 'block' });
-    ({ gateway, context, page } = app);
+    ({ gateway, page } = app);
   });
   afterAll(() => app?.close());
 
@@ -81,8 +81,8 @@ describe('a remote wipe in the browser', () => {
   const CATALOGUE_STORE = '/.tarvio-catalogue-image/';
 
   it('reaches the device at its next sync and leaves nothing of the board behind', async () => {
-    await openDocument(page, context, 'Atas', 'Ata da Reunião 12.pdf');
-    await openDocument(page, context, 'Atas', 'Ata da Reunião 13.pdf');
+    await openDocument(page, 'Atas', 'Ata da Reunião 12.pdf');
+    await openDocument(page, 'Atas', 'Ata da Reunião 13.pdf');
     await overlaysGone(page);
     await onTop(page).getByText('Baixar todo o conteúdo da pasta').click();
     await seen(page, 'Arquivos da pasta Próxima Reunião baixada com sucesso!');
@@ -132,7 +132,7 @@ describe('a remote wipe in the browser', () => {
   });
 
   it('finishes at the next start a wipe that a reload interrupted', async () => {
-    await openDocument(page, context, 'Atas', 'Ata da Reunião 12.pdf');
+    await openDocument(page, 'Atas', 'Ata da Reunião 12.pdf');
     // A file held open cannot be removed: the wipe stops half-way, as a reload would stop it.
     await page.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');

@@ -80,6 +80,10 @@ export interface GatewayConfig {
    * an absolute link there counts as pointing into the library. Absent: only links without a host do.
    */
   publicUrl: string | undefined;
+  /** The app draws the member's e-mail and the opening date over each page it shows. */
+  watermark: boolean;
+  /** The app's reader offers to hand a document to another app (on the web: a download). */
+  openInOtherApp: boolean;
 }
 
 export const DEFAULT_CONTENT_SECURITY_POLICY = [
@@ -147,6 +151,8 @@ const KNOWN_KEYS = new Set([
   'deadlineCategories',
   'meetingFolderPattern',
   'publicUrl',
+  'watermark',
+  'openInOtherApp',
 ]);
 
 export const DEFAULT_DEADLINE_CATEGORIES: readonly string[] = ['Prazo'];
@@ -392,6 +398,13 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
   if (typeof accessLog !== 'boolean') throw new ConfigError('"accessLog" must be true or false');
 
   const usersFile = resolvePath(requireString(raw, 'usersFile'));
+  const watermark = raw['watermark'] ?? true;
+  if (typeof watermark !== 'boolean') throw new ConfigError('"watermark" must be true or false');
+  const openInOtherApp = raw['openInOtherApp'] ?? true;
+  if (typeof openInOtherApp !== 'boolean') {
+    throw new ConfigError('"openInOtherApp" must be true or false');
+  }
+
   return {
     libraryRoot: resolvePath(requireString(raw, 'libraryRoot')),
     calendarFile: optionalPath('calendarFile'),
@@ -420,6 +433,8 @@ export function resolveConfig(raw: unknown, baseDir: string): GatewayConfig {
     deadlineCategories: readDeadlineCategories(raw['deadlineCategories']),
     meetingFolderPattern: readMeetingFolderPattern(raw['meetingFolderPattern']),
     publicUrl: readPublicUrl(raw['publicUrl']),
+    watermark,
+    openInOtherApp,
   };
 }
 

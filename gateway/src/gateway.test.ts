@@ -243,6 +243,8 @@ describe('configuration files', () => {
       connections: { perAddress: 128, total: undefined },
       trustedProxies: [],
       offlineDays: undefined,
+      watermark: true,
+      openInOtherApp: true,
     });
   });
 
@@ -287,6 +289,14 @@ describe('configuration files', () => {
     [
       { libraryRoot: 'l', usersFile: 'u', secretFile: 's', offlineDays: '30' },
       /"offlineDays" must be a number/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', watermark: 'no' },
+      /"watermark" must be true or false/,
+    ],
+    [
+      { libraryRoot: 'l', usersFile: 'u', secretFile: 's', openInOtherApp: 0 },
+      /"openInOtherApp" must be true or false/,
     ],
   ])('refuse %j', (raw, message) => {
     expect(() => resolveConfig(raw, dir)).toThrow(ConfigError);

@@ -187,7 +187,13 @@ export async function createGateway(
     .on(
       'GET',
       AUTH_PATH,
-      authRoute({ cors, authenticate, cookies, offlineDays: config.offlineDays }),
+      authRoute({
+        cors,
+        authenticate,
+        cookies,
+        offlineDays: config.offlineDays,
+        reader: { watermark: config.watermark, openInOtherApp: config.openInOtherApp },
+      }),
     )
     .on(
       'GET',

@@ -66,6 +66,8 @@ export interface FixtureGatewayOptions {
     meetingFolderPattern?: string | null;
     publicUrl?: string;
   };
+  /** The reader's settings the auth answers carry. Default: the gateway's (both on). */
+  reader?: { watermark?: boolean; openInOtherApp?: boolean };
 }
 
 export interface FixtureGateway {
@@ -221,6 +223,7 @@ export async function startFixtureGateway(
         usersFile,
         secretFile,
         ...(options.offlineDays === undefined ? {} : { offlineDays: options.offlineDays }),
+        ...options.reader,
         host: '127.0.0.1',
         port: 0,
         allowedOrigins: options.allowedOrigins ?? [],

@@ -59,6 +59,7 @@ import { CATALOGUE_FILE } from '../providers/storage-names';
 import { UserData } from '../providers/user-data';
 import { DeviceWipe } from '../providers/device-wipe';
 import { DocumentNotes } from '../providers/notes/document-notes';
+import { DocumentReading } from '../use-cases/document-reading';
 import { FileOpening } from '../use-cases/file-opening';
 import { GATEWAY_ENDPOINTS } from './gateway-endpoints.token';
 import { PAGES } from './pages';
@@ -181,8 +182,19 @@ export function providePlatformServices(): (Provider | EnvironmentProviders)[] {
           library: SharepointData,
           opener: DocumentOpener,
           toasts: Toasts,
-        ) => new FileOpening(catalogue, library, opener, toasts),
-        deps: [Database, SharepointData, DocumentOpener, Toasts],
+          navigation: Navigation,
+        ) => new FileOpening(catalogue, library, opener, toasts, navigation),
+        deps: [Database, SharepointData, DocumentOpener, Toasts, Navigation],
+      },
+      {
+        provide: DocumentReading,
+        useFactory: (
+          files: DocumentFiles,
+          session: UserData,
+          opener: DocumentOpener,
+          toasts: Toasts,
+        ) => new DocumentReading(files, session, opener, toasts),
+        deps: [DocumentFiles, UserData, DocumentOpener, Toasts],
       },
       {
         provide: MeetingExport,

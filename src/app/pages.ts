@@ -7,6 +7,7 @@ import { DocumentsPage } from '../pages/documents/documents.page';
 import { LoginPage } from '../pages/login/login.page';
 import { NovidadesPage } from '../pages/novidades/novidades.page';
 import { PinPage } from '../pages/pin/pin.page';
+import { ReaderPage } from '../pages/reader/reader.page';
 import { SearchPage } from '../pages/search/search.page';
 import { PageName } from '../providers/ports/navigation';
 
@@ -23,4 +24,5 @@ export const PAGES: Readonly<Record<PageName, Type<unknown>>> = {
   calendar: CalendarPage,
   account: AccountPage,
   novidades: NovidadesPage,
+  reader: ReaderPage,
 };

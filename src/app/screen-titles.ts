@@ -13,6 +13,8 @@ export const SCREEN_TITLES: Readonly<Record<string, string>> = {
   'app-calendar-page': 'Agenda',
   'app-account-page': 'Conta',
   'app-novidades-page': 'Novidades',
+  // Never the document's name: a window title lands in the browser's history files in the clear.
+  'app-reader-page': 'Documento',
 };
 
 /** Sets the title of the screen on top of `nav` after every change of the stack. */

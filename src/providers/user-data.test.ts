@@ -225,6 +225,39 @@ describe('the offline policy', () => {
   });
 });
 
+describe("the reader's settings", () => {
+  it.each([
+    ['both on by default', {}, { watermark: true, openInOtherApp: true }],
+    ['the watermark turned off', { watermark: false }, { watermark: false, openInOtherApp: true }],
+    [
+      'the other app forbidden',
+      { openInOtherApp: false },
+      { watermark: true, openInOtherApp: false },
+    ],
+  ])('are learnt from the auth answer: %s', async (_case, reader, expected) => {
+    await app.close();
+    await gateway.close();
+    gateway = await startFixtureGateway({ reader });
+    app = await sessionHarness(gateway);
+    await app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+    expect(await app.userData.readerSettings()).toEqual(expected);
+  });
+
+  it('come back on when a later answer no longer turns them off, and go with the session', async () => {
+    await app.store.set('watermark', false);
+    await app.store.set('openInOtherApp', false);
+    expect(await app.userData.readerSettings()).toEqual({
+      watermark: false,
+      openInOtherApp: false,
+    });
+    await app.userData.login(DEFAULT_FIXTURE_USER.username, DEFAULT_FIXTURE_USER.password);
+    expect(await app.userData.readerSettings()).toEqual({ watermark: true, openInOtherApp: true });
+    await app.store.set('watermark', false);
+    await app.userData.eraseSession();
+    expect(await app.store.get('watermark')).toBeUndefined();
+  });
+});
+
 describe('the device clock under the offline policy', () => {
   const DAY_MS = 86_400_000;
   const HOUR_MS = 3_600_000;

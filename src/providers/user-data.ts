@@ -21,6 +21,12 @@ export interface GatewayCredentials {
 
 export type TypeView = 'list' | 'grid';
 
+/** What the gateway allows the reader; each is on unless the gateway turned it off. */
+export interface ReaderSettings {
+  readonly watermark: boolean;
+  readonly openInOtherApp: boolean;
+}
+
 export class NoStoredTokenError extends Error {
   constructor() {
     super('Nenhuma sessão ativa: faça o login novamente.');
@@ -35,6 +41,8 @@ const KEY = {
   typeView: 'typeView',
   lastContact: 'lastContact',
   offlineDays: 'offlineDays',
+  watermark: 'watermark',
+  openInOtherApp: 'openInOtherApp',
   wipePending: 'wipePending',
 } as const;
 const SECRET = { token: 'token', pin: 'pin', pinTries: 'pinTries' } as const;
@@ -108,6 +116,15 @@ export class UserData {
     return Math.max(time, seen) - last > days * DAY_MS;
   }
 
+  /** The reader's settings as the last accepted auth answer gave them. */
+  async readerSettings(): Promise<ReaderSettings> {
+    const [watermark, openInOtherApp] = await Promise.all([
+      this.store.get(KEY.watermark),
+      this.store.get(KEY.openInOtherApp),
+    ]);
+    return { watermark: watermark !== false, openInOtherApp: openInOtherApp !== false };
+  }
+
   /** The gateway has told this device to erase the board's data; whoever erases it hears so. */
   reportWipeSignal(): void {
     this.events.publish('device:wipe');
@@ -141,6 +158,8 @@ export class UserData {
         KEY.typeView,
         KEY.lastContact,
         KEY.offlineDays,
+        KEY.watermark,
+        KEY.openInOtherApp,
       ].map((key) => this.store.remove(key)),
       ...Object.values(SECRET).map((key) => this.credentials.remove(key)),
       this.latestTime.forget(),
@@ -246,12 +265,13 @@ export class UserData {
    * time, believed up to a limit.
    */
   private recordContact(answer: HttpAnswer, { signedIn }: { signedIn: boolean }): void {
-    let days: unknown;
+    let policy: { offlineDays?: unknown; watermark?: unknown; openInOtherApp?: unknown } | null;
     try {
-      days = (JSON.parse(answer.body) as { offlineDays?: unknown } | null)?.offlineDays;
+      policy = JSON.parse(answer.body) as typeof policy;
     } catch {
-      days = undefined;
+      policy = null;
     }
+    const days = policy?.offlineDays;
     const now = this.clock().getTime();
     const gateway = answerDate(answer);
     const latest =
@@ -269,6 +289,11 @@ export class UserData {
         ? this.store.set(KEY.offlineDays, days)
         : this.store.remove(KEY.offlineDays),
     );
+    // Only a "false" turns a setting off; a gateway that sends nothing leaves both on.
+    for (const key of [KEY.watermark, KEY.openInOtherApp] as const) {
+      const value = policy?.[key];
+      this.write(value === false ? this.store.set(key, false) : this.store.remove(key));
+    }
   }
 
   /** Writes are fire-and-forget for the caller; a failure is only logged. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { OFFLINE } from '../providers/sharepoint-data';
+import { RecordingNavigation } from '../providers/testing/recording-navigation';
 import { RecordingToasts } from '../providers/testing/recording-ui';
-import { FileOpening, OpenOutcome, withFlagCleared } from './file-opening';
+import { FileOpening, NOT_ON_DEVICE_TEXT, OpenOutcome, withFlagCleared } from './file-opening';
 import { RecordingOpener, deferred, entry } from '../providers/testing/library-stubs';
 
 interface Case {
@@ -12,6 +13,8 @@ interface Case {
   outcome: OpenOutcome;
   toasts: string[];
   opened: { path: string; mimeType: string; name: string }[];
+  /** Whether the file counts as read once the tap is done. */
+  read: boolean;
 }
 
 const pauta = entry('File', 'Pautas/Pauta Janeiro.docx');
@@ -27,15 +30,17 @@ describe('opening a file', () => {
         outcome: 'opened',
         toasts: [],
         opened: [{ path: cachedPath, mimeType: DOCX, name: 'Pauta Janeiro.docx' }],
+        read: true,
       },
     ],
     [
-      'offline ("none"): the offline toast',
+      'offline ("none"), so not on the device: that toast, and still new',
       {
         download: () => Promise.reject(OFFLINE),
         outcome: 'offline',
-        toasts: ['Sem conexão com a internet.'],
+        toasts: [NOT_ON_DEVICE_TEXT],
         opened: [],
+        read: false,
       },
     ],
     [
@@ -45,6 +50,7 @@ describe('opening a file', () => {
         outcome: 'not-downloaded',
         toasts: ['Não foi possível baixar o arquivo.'],
         opened: [],
+        read: false,
       },
     ],
     [
@@ -54,6 +60,7 @@ describe('opening a file', () => {
         outcome: 'not-downloaded',
         toasts: ['Não foi possível baixar o arquivo.'],
         opened: [],
+        read: false,
       },
     ],
     [
@@ -64,6 +71,7 @@ describe('opening a file', () => {
         outcome: 'not-opened',
         toasts: ['Não foi possível abrir o arquivo.'],
         opened: [],
+        read: false,
       },
     ],
     [
@@ -74,9 +82,10 @@ describe('opening a file', () => {
         outcome: 'opened',
         toasts: [],
         opened: [{ path: cachedPath, mimeType: DOCX, name: 'Pauta Janeiro.docx' }],
+        read: true,
       },
     ],
-  ])('%s', async (_case, { download, viewerFails, markFails, outcome, toasts, opened }) => {
+  ])('%s', async (_case, { download, viewerFails, markFails, outcome, toasts, opened, read }) => {
     const marked: number[] = [];
     const catalogue = {
       updateFileViewed: async (id: number) => {
@@ -87,9 +96,17 @@ describe('opening a file', () => {
     const opener = new RecordingOpener();
     opener.fails = viewerFails ?? false;
     const shown = new RecordingToasts();
-    const opening = new FileOpening(catalogue, { downloadFile: download }, opener, shown);
-    expect(await opening.openFile(pauta)).toBe(outcome);
-    expect(marked).toEqual([pauta.id]);
+    const opening = new FileOpening(
+      catalogue,
+      { downloadFile: download },
+      opener,
+      shown,
+      new RecordingNavigation(),
+    );
+    let heard = 0;
+    expect(await opening.openFile(pauta, () => heard++)).toBe(outcome);
+    expect(marked).toEqual(read ? [pauta.id] : []);
+    expect(heard).toBe(read ? 1 : 0);
     expect(shown.messages).toEqual(toasts);
     expect(opener.opened).toEqual(opened);
   });
@@ -102,10 +119,56 @@ describe('opening a file', () => {
       { downloadFile: async () => ({ path: cachedPath }) },
       opener,
       new RecordingToasts(),
+      new RecordingNavigation(),
     );
     expect(await opening.openFile(pauta)).toBe('opened');
     expect(opener.opened).toHaveLength(1);
     mark.resolve();
+  });
+});
+
+describe('opening a PDF', () => {
+  const ata = entry('File', 'Atas/Ata 12.pdf');
+  const path = 'opfs:/documents/20261120101500ata-12.pdf';
+
+  it('pushes the reader, and counts the file read only when the reader says it was shown', async () => {
+    const marked: number[] = [];
+    const navigation = new RecordingNavigation();
+    const opener = new RecordingOpener();
+    const opening = new FileOpening(
+      { updateFileViewed: async (id) => void marked.push(id) },
+      { downloadFile: async () => ({ path }) },
+      opener,
+      new RecordingToasts(),
+      navigation,
+    );
+    let heard = 0;
+    expect(await opening.openFile(ata, () => heard++)).toBe('reading');
+    expect(opener.opened).toEqual([]);
+    expect(marked).toEqual([]);
+    const [pushed] = navigation.stack;
+    expect(pushed?.page).toBe('reader');
+    expect(pushed?.params).toMatchObject({ document: ata, path });
+    const shown = pushed?.params?.['shown'] as () => void;
+    shown();
+    shown();
+    expect(marked).toEqual([ata.id]);
+    expect(heard).toBe(1);
+  });
+
+  it('leaves the file new when the reader could not be pushed', async () => {
+    const marked: number[] = [];
+    const navigation = new RecordingNavigation();
+    navigation.push = async () => false;
+    const opening = new FileOpening(
+      { updateFileViewed: async (id) => void marked.push(id) },
+      { downloadFile: async () => ({ path }) },
+      new RecordingOpener(),
+      new RecordingToasts(),
+      navigation,
+    );
+    expect(await opening.openFile(ata)).toBe('not-opened');
+    expect(marked).toEqual([]);
   });
 });
 

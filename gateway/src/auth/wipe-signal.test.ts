@@ -151,16 +151,22 @@ describe('the wipe signal', () => {
   });
 });
 
-describe('the offline policy', () => {
+describe('the policies of the auth answer', () => {
   it.each([
-    ['carries the configured days', 30, { offlineDays: 30 }],
-    ['carries nothing without a policy', undefined, {}],
-  ])('of the auth answer %s', async (_name, offlineDays, expected) => {
+    [
+      'carries the configured days',
+      { offlineDays: 30 },
+      { offlineDays: 30, watermark: true, openInOtherApp: true },
+    ],
+    ['carries the reader defaults alone', {}, { watermark: true, openInOtherApp: true }],
+    [
+      'carries the reader settings as configured',
+      { reader: { watermark: false, openInOtherApp: false } },
+      { watermark: false, openInOtherApp: false },
+    ],
+  ])('%s', async (_name, options, expected) => {
     await gateway.close();
-    gateway = await startFixtureGateway({
-      users: [WIPED],
-      ...(offlineDays === undefined ? {} : { offlineDays }),
-    });
+    gateway = await startFixtureGateway({ users: [WIPED], ...options });
     const body = JSON.parse((await get('/auth.php', WIPED)).text) as Record<string, unknown>;
     expect(Object.keys(body).sort()).toEqual(['cookie', ...Object.keys(expected)].sort());
     expect(body).toMatchObject(expected);

@@ -10,12 +10,24 @@ export interface AuthRouteParts {
   authenticate: Authenticate;
   cookies: CookieSigner;
   offlineDays: number | undefined;
+  /** The reader's settings, sent to the app with every cookie. */
+  reader: { watermark: boolean; openInOtherApp: boolean };
 }
 
 /** Sign-in: valid credentials get a fresh cookie for the library requests. */
-export function authRoute({ cors, authenticate, cookies, offlineDays }: AuthRouteParts): Handler {
-  // The offline policy rides on every auth answer, so a device learns a change at its next sign-in.
-  const policy = offlineDays === undefined ? {} : { offlineDays };
+export function authRoute({
+  cors,
+  authenticate,
+  cookies,
+  offlineDays,
+  reader,
+}: AuthRouteParts): Handler {
+  // The policies ride on every auth answer, so a device learns a change at its next sign-in.
+  const policy = {
+    ...(offlineDays === undefined ? {} : { offlineDays }),
+    watermark: reader.watermark,
+    openInOtherApp: reader.openInOtherApp,
+  };
 
   return async (req, res) => {
     noteAudit(res, { event: 'sign-in' });

@@ -58,6 +58,7 @@ function screen(
     { downloadFile: async (file) => ({ path: `opfs:/documents/${file.Name}` }) },
     new RecordingOpener(),
     harness.toasts,
+    harness.navigation,
   );
   harness.configure([
     { provide: Database, useValue: catalogue },
@@ -221,6 +222,7 @@ describe('DocumentsPage waiting for its folder sync', () => {
 
     const unread = shown.page.documents().find((row) => row.Name === 'Ata 12.pdf');
     await shown.page.openFile(unread!);
+    (shown.harness.navigation.stack[0]?.params?.['shown'] as () => void)();
     // The late sync adds a file; the catalogue has not yet written the cleared flag.
     shown.catalogue.listing = [...before, entry('File', 'Atas/Ata 13.pdf')];
     await vi.advanceTimersByTimeAsync(5000);
@@ -271,18 +273,29 @@ describe('DocumentsPage view and taps', () => {
     expect(await storedView(shown)).toBe('grid');
   });
 
-  it('opening a file clears its "NOVO" at once and marks it read in the catalogue', async () => {
+  it('a PDF opens in the reader and loses its "NOVO" only once the reader has shown it', async () => {
     const shown = screen({ detail: ATAS, listing: folderAndFiles() });
     await enter(shown);
     const unread = shown.page.documents().find((row) => row.Name === 'Ata 12.pdf')!;
-    const opening = shown.page.openFile(unread);
+    expect(await shown.page.openFile(unread)).toBe('reading');
+    await redrawn(shown.fixture);
+    expect(textsOf(shown.fixture, '.entry-file')).toEqual([
+      'Ata 12.pdf 20/11/2026 · 1 KB NOVO',
+      'Ata 11.pdf 20/11/2026 · 1 KB',
+    ]);
+    expect(shown.catalogue.viewed).toEqual([]);
+    const [reader] = shown.harness.navigation.stack;
+    expect(reader?.page).toBe('reader');
+    expect(reader?.params?.['path']).toBe('opfs:/documents/Ata 12.pdf');
+    const shownNow = reader?.params?.['shown'] as () => void;
+    shownNow();
+    shownNow();
     await redrawn(shown.fixture);
     expect(textsOf(shown.fixture, '.entry-file')).toEqual([
       'Ata 12.pdf 20/11/2026 · 1 KB',
       'Ata 11.pdf 20/11/2026 · 1 KB',
     ]);
     expect(shown.catalogue.viewed).toEqual([unread.id]);
-    expect(await opening).toBe('opened');
   });
 
   it.each<[string, (page: DocumentsPage, row: CatalogueItem) => void, string]>([

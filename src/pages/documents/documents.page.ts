@@ -134,9 +134,10 @@ export class DocumentsPage implements OnInit {
   }
 
   async openFile(file: CatalogueItem): Promise<OpenOutcome> {
-    this.opened.add(file.ServerRelativeUrl);
-    this.documents.update((list) => withFlagCleared(list, file));
-    const outcome = await this.files.openFile(file);
+    const outcome = await this.files.openFile(file, () => {
+      this.opened.add(file.ServerRelativeUrl);
+      this.documents.update((list) => withFlagCleared(list, file));
+    });
     await this.shownEntries()?.recheck(file);
     return outcome;
   }

@@ -44,6 +44,7 @@ async function screen(rows: CatalogueItem[] | 'fails'): Promise<Screen> {
         { downloadFile: async (file) => ({ path: `opfs:/documents/${file.Name}` }) },
         new RecordingOpener(),
         harness.toasts,
+        harness.navigation,
       ),
     },
   ]);
@@ -73,10 +74,17 @@ describe('NovidadesPage', () => {
     expect(textsOf(fixture, '.none')).toEqual([]);
   });
 
-  it('opening a file marks it read and drops its "NOVO" and "nova versão", keeping the row', async () => {
-    const { fixture, page, catalogue } = await screen(NEWS());
+  it('a file shown is marked read and drops its "NOVO" and "nova versão", keeping the row', async () => {
+    const { fixture, page, catalogue, harness } = await screen(NEWS());
     const [first] = page.documents();
-    expect(await page.openFile(first!)).toBe('opened');
+    expect(await page.openFile(first!)).toBe('reading');
+    await redrawn(fixture);
+    // Still new while the reader has not drawn it.
+    expect(catalogue.viewed).toEqual([]);
+    expect(textsOf(fixture, '.entries .row')[0]).toBe(
+      'Ata 12.pdf 20/11/2026 · 1 KB Atas/2026 NOVO nova versão',
+    );
+    (harness.navigation.stack[0]?.params?.['shown'] as () => void)();
     await redrawn(fixture);
     expect(catalogue.viewed).toEqual([first!.id]);
     expect(textsOf(fixture, '.entries .row')[0]).toBe('Ata 12.pdf 20/11/2026 · 1 KB Atas/2026');

@@ -82,8 +82,9 @@ export class NovidadesPage {
   }
 
   async openFile(file: CatalogueItem): Promise<OpenOutcome> {
-    this.documents.update((list) => withFlagCleared(list, file));
-    const outcome = await this.files.openFile(file);
+    const outcome = await this.files.openFile(file, () =>
+      this.documents.update((list) => withFlagCleared(list, file)),
+    );
     await this.shownEntries()?.recheck(file);
     return outcome;
   }

@@ -49,6 +49,7 @@ async function screen(typeView?: string): Promise<Screen> {
         { downloadFile: async (file) => ({ path: `opfs:/documents/${file.Name}` }) },
         new RecordingOpener(),
         harness.toasts,
+        harness.navigation,
       ),
     },
   ]);
@@ -151,13 +152,17 @@ describe('SearchPage searching', () => {
 });
 
 describe('SearchPage taps and view', () => {
-  it('opening a file clears its "NOVO" at once and marks it read', async () => {
-    const { page, catalogue, fixture } = await screen();
+  it('opening a file clears its "NOVO" once the reader has shown it, and marks it read', async () => {
+    const { page, catalogue, fixture, harness } = await screen();
     const searching = page.changeSearch('reu');
     catalogue.answer(0, reuniao());
     await searching;
     const unread = page.documents()[2]!;
-    expect(await page.openFile(unread)).toBe('opened');
+    expect(await page.openFile(unread)).toBe('reading');
+    await redrawn(fixture);
+    expect(catalogue.viewed).toEqual([]);
+    expect(textsOf(fixture, '.entry-file')[0]).toContain('NOVO');
+    (harness.navigation.stack[0]?.params?.['shown'] as () => void)();
     await redrawn(fixture);
     expect(catalogue.viewed).toEqual([unread.id]);
     expect(textsOf(fixture, '.entry-file')).toEqual([

@@ -99,8 +99,9 @@ export class SearchPage {
   }
 
   async openFile(file: CatalogueItem): Promise<OpenOutcome> {
-    this.documents.update((list) => withFlagCleared(list, file));
-    const outcome = await this.files.openFile(file);
+    const outcome = await this.files.openFile(file, () =>
+      this.documents.update((list) => withFlagCleared(list, file)),
+    );
     await this.shownEntries()?.recheck(file);
     return outcome;
   }

@@ -49,6 +49,14 @@ export class CapacitorDocumentFiles extends DocumentFiles {
     await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
+  override async read(path: string): Promise<Uint8Array> {
+    // Without an encoding the plugin answers binary files in base64 on the phones, and with the
+    // stored Blob in its web layer.
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    return base64Bytes(data);
+  }
+
   override async names(): Promise<string[]> {
     const { files } = await Filesystem.readdir({ path: await this.directory() });
     return files.map((file) => file.name);
@@ -77,4 +85,11 @@ export class CapacitorDocumentFiles extends DocumentFiles {
       throw isWipeSignalOfTransfer(error) ? new DeviceWipedError() : error;
     }
   }
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

@@ -59,6 +59,12 @@ export class OpfsDocumentFiles extends DocumentFiles {
     await writable.close();
   }
 
+  override async read(path: string): Promise<Uint8Array> {
+    const stored = await (await this.documents()).getFileHandle(this.nameOf(path));
+    const file = await stored.getFile();
+    return this.seal ? this.seal.open(file) : new Uint8Array(await file.arrayBuffer());
+  }
+
   override async names(): Promise<string[]> {
     const names: string[] = [];
     const folder = (await this.documents()) as unknown as ListableDirectory;
@@ -121,7 +127,7 @@ export class OpfsDocumentFiles extends DocumentFiles {
     const stored = await (await this.documents()).getFileHandle(this.nameOf(path));
     const file = await stored.getFile();
     if (!this.seal) return file;
-    return new File([(await this.seal.open(file)) as BlobPart], file.name, {
+    return new File([(await this.read(path)) as BlobPart], file.name, {
       lastModified: file.lastModified,
     });
   }

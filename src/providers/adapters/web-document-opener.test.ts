@@ -52,7 +52,7 @@ const cache = {
 
 describe('WebDocumentOpener', () => {
   it.each([
-    ['a PDF, with the browser viewer', 'application/pdf', true, 'tab', 'application/pdf'],
+    ['a PDF, even with the browser viewer', 'application/pdf', true, 'download', ''],
     ['a PDF, without it', 'application/pdf', false, 'download', ''],
     ['a text, read as UTF-8', 'text/plain', true, 'tab', 'text/plain;charset=utf-8'],
     ['a picture', 'image/png', true, 'tab', 'image/png'],
@@ -75,7 +75,7 @@ describe('WebDocumentOpener', () => {
 
   it('opens in this tab when the browser refuses a new one', async () => {
     const { view, seen } = browser({ refusesTabs: true });
-    await new WebDocumentOpener(cache, view).open('opfs:/documents/a.pdf', 'application/pdf');
+    await new WebDocumentOpener(cache, view).open('opfs:/documents/a.txt', 'text/plain');
     expect(seen.sameTab).toHaveLength(1);
     expect(seen.sameTab[0]).toMatch(/^blob:/);
   });

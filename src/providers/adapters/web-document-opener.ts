@@ -33,7 +33,7 @@ const RELEASE_AFTER_MS = 60_000;
 /**
  * The browser as the document viewer: the cached copy opens in a new tab (in this one when the
  * browser refuses a new tab), or is offered as a download under its own name when the browser
- * cannot show its type.
+ * cannot show its type, or when it is a PDF.
  */
 export class WebDocumentOpener extends DocumentOpener {
   constructor(
@@ -54,8 +54,11 @@ export class WebDocumentOpener extends DocumentOpener {
     this.view.setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER_MS);
   }
 
+  /**
+   * A PDF is never shown in a tab of its own: the app reads it itself, and a PDF tab would put
+   * the paper's title in the browser's history files, where no wipe reaches it.
+   */
   private canShow(type: string): boolean {
-    if (type === 'application/pdf') return this.view.navigator.pdfViewerEnabled !== false;
     return SHOWN_IN_THE_BROWSER.has(type);
   }
 

@@ -62,18 +62,22 @@ export class WebDocumentSeal {
   async open(file: Blob): Promise<Uint8Array> {
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (!hasMagic(bytes)) throw new UnreadableSealError('not sealed');
-    const parts: Uint8Array[] = [];
+    const chunks: { from: number; to: number; last: boolean }[] = [];
     let offset = MAGIC.length;
-    let index = 0;
     for (;;) {
       const left = bytes.length - offset;
       if (left < IV_BYTES + TAG_BYTES) throw new UnreadableSealError('cut short');
       const last = left <= SEALED_CHUNK;
       const size = last ? left : SEALED_CHUNK;
-      parts.push(await this.openChunk(bytes.subarray(offset, offset + size), index++, last));
+      chunks.push({ from: offset, to: offset + size, last });
       offset += size;
       if (last) break;
     }
+    // All chunks at once: the browser deciphers them side by side, off the page's thread.
+    const opening = chunks.map((chunk, index) =>
+      this.openChunk(bytes.subarray(chunk.from, chunk.to), index, chunk.last),
+    );
+    const parts = await Promise.all(opening);
     return parts.length === 1 ? (parts[0] as Uint8Array) : joinedBytes(parts);
   }
 

@@ -8,6 +8,11 @@ export abstract class DocumentFiles {
   abstract remove(path: string): Promise<void>;
   /** Writes a small text the app made itself (UTF-8) to `path`, replacing any file there. */
   abstract write(path: string, text: string): Promise<void>;
+  /**
+   * The whole cached document's bytes, unsealed, in memory only: nothing plain is written
+   * anywhere on the way. Rejects when there is no such file or it cannot be opened.
+   */
+  abstract read(path: string): Promise<Uint8Array>;
   /** The names of the entries directly in the cache folder. */
   abstract names(): Promise<string[]>;
   /**

@@ -7,7 +7,8 @@ export type PageName =
   | 'search'
   | 'calendar'
   | 'account'
-  | 'novidades';
+  | 'novidades'
+  | 'reader';
 
 export type PageParams = Readonly<Record<string, unknown>>;
 

@@ -1,4 +1,4 @@
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 
 import { DeviceWipedError, GatewayStatusError } from '../gateway/gateway-errors';
@@ -34,6 +34,10 @@ export class TempDirDocumentFiles extends DocumentFiles {
 
   override async write(path: string, text: string): Promise<void> {
     await writeFile(path, text, 'utf8');
+  }
+
+  override async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
   }
 
   override async names(): Promise<string[]> {
