@@ -8,7 +8,7 @@ import { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { startAppGateway } from './support/app-gateway';
 import { launchChromium } from './support/chromium';
 import { seen } from './support/screens';
-import { FACTS_PATTERN, listed, openFromDashboard } from './support/folders';
+import { listed, openFromDashboard, tapEntry } from './support/folders';
 import { SignedInApp, startSignedInApp } from './support/signed-in-app';
 import { look, onTop, overlaysGone, signedIn } from './support/sign-in';
 
@@ -26,16 +26,6 @@ const LIBRARY = {
 
 async function divider(page: Page): Promise<string> {
   return (await onTop(page).locator('ion-item-divider').innerText()).trim();
-}
-
-/** Taps the entry of the list (or grid) on top whose name is `name`. */
-async function tap(page: Page, name: string): Promise<void> {
-  await overlaysGone(page);
-  await onTop(page)
-    .locator('.row, button.tile')
-    .filter({ hasText: new RegExp(`^\\s*${name}\\s*(${FACTS_PATTERN})?\\s*(NOVO)?\\s*$`) })
-    .first()
-    .click();
 }
 
 async function dashboardCount(page: Page, folder: string): Promise<string> {
@@ -69,24 +59,24 @@ describe('the documents screen', () => {
     ]);
     await look(page, 'documents-list');
 
-    await tap(page, '2016');
+    await tapEntry(page, '2016');
     await onTop(page).locator('ion-item-divider', { hasText: 'Atas/2016' }).waitFor();
     expect(await listed(page)).toEqual(['Voltar', 'Janeiro', 'Ata da Reunião 1.pdf NOVO']);
-    await tap(page, 'Janeiro');
+    await tapEntry(page, 'Janeiro');
     await onTop(page).locator('ion-item-divider', { hasText: 'Atas/2016/Janeiro' }).waitFor();
     expect(await listed(page)).toEqual(['Voltar', 'Ata de Janeiro.docx NOVO']);
     await look(page, 'documents-two-levels-down');
 
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
     await onTop(page)
       .locator('ion-item-divider', { hasText: /^\s*Atas\/2016\s*$/ })
       .waitFor();
     expect(await listed(page)).toEqual(['Voltar', 'Janeiro', 'Ata da Reunião 1.pdf NOVO']);
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
     await onTop(page)
       .locator('ion-item-divider', { hasText: /^\s*Atas\s*$/ })
       .waitFor();
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
     await onTop(page).getByText('AGENDA DE REUNIÕES').waitFor();
   });
 
@@ -95,7 +85,7 @@ describe('the documents screen', () => {
     await openFromDashboard(page, 'Atas');
     const [tab] = await Promise.all([
       context.waitForEvent('page'),
-      tap(page, 'Resumo da Reunião 12.txt'),
+      tapEntry(page, 'Resumo da Reunião 12.txt'),
     ]);
     await tab.waitForLoadState();
     expect(tab.url()).toMatch(/^blob:/);
@@ -103,7 +93,7 @@ describe('the documents screen', () => {
     await tab.close();
     expect(await listed(page)).toContain('Resumo da Reunião 12.txt');
 
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
     await expect.poll(() => dashboardCount(page, 'Atas')).toBe('4');
   });
 
@@ -111,11 +101,11 @@ describe('the documents screen', () => {
     await openFromDashboard(page, 'Pautas');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      tap(page, 'Pauta Janeiro.docx'),
+      tapEntry(page, 'Pauta Janeiro.docx'),
     ]);
     expect(download.suggestedFilename()).toBe('Pauta Janeiro.docx');
     expect(await listed(page)).toEqual(['Voltar', 'Pauta Janeiro.docx']);
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
   });
 
   it('opens a cached file offline; an uncached one says it is not on the device and stays new', async () => {
@@ -124,7 +114,7 @@ describe('the documents screen', () => {
     try {
       // The uncached one first: once a tab has opened, emulated offline no longer shows in
       // navigator.onLine, which is what tells the app it is offline.
-      await tap(page, 'Ata da Reunião 12.pdf');
+      await tapEntry(page, 'Ata da Reunião 12.pdf');
       await seen(page, 'Este documento ainda não está no aparelho.');
       expect(await listed(page)).toEqual([
         'Voltar',
@@ -135,7 +125,7 @@ describe('the documents screen', () => {
 
       const [tab] = await Promise.all([
         context.waitForEvent('page'),
-        tap(page, 'Resumo da Reunião 12.txt'),
+        tapEntry(page, 'Resumo da Reunião 12.txt'),
       ]);
       await tab.waitForLoadState();
       expect(await tab.locator('body').innerText()).toContain('aprovadas as contas de 2026.');
@@ -143,7 +133,7 @@ describe('the documents screen', () => {
     } finally {
       await context.setOffline(false);
     }
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
   });
 
   it('keeps "Grid" from one folder for the next, and for the one below on return', async () => {
@@ -155,7 +145,7 @@ describe('the documents screen', () => {
       .toEqual(['', '2016', 'Resumo da Reunião 12.txt', 'Ata da Reunião 12.pdf NOVO']);
     await look(page, 'documents-grid');
 
-    await tap(page, '2016');
+    await tapEntry(page, '2016');
     await onTop(page).locator('ion-item-divider', { hasText: 'Atas/2016' }).waitFor();
     await expect.poll(async () => (await tiles()).length).toBe(3);
     expect(await onTop(page).locator('.entries').count()).toBe(0);
@@ -168,19 +158,19 @@ describe('the documents screen', () => {
 
     await onTop(page).locator('ion-segment-button', { hasText: 'Lista' }).click();
     await onTop(page).locator('.entries').waitFor();
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
   });
 
   it('shows a file added on the gateway while the app runs when its folder is opened again', async () => {
     await openFromDashboard(page, 'Pautas');
     expect(await listed(page)).toEqual(['Voltar', 'Pauta Janeiro.docx']);
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
     await writeFile(join(gateway.libraryRoot, 'Pautas', 'Pauta Fevereiro.docx'), 'fevereiro');
     await openFromDashboard(page, 'Pautas');
     await expect
       .poll(() => listed(page))
       .toEqual(['Voltar', 'Pauta Janeiro.docx', 'Pauta Fevereiro.docx NOVO']);
-    await tap(page, 'Voltar');
+    await tapEntry(page, 'Voltar');
   });
 
   it('from the menu: the top level, an empty divider, no back controls, never "Forms"', async () => {

@@ -10,23 +10,13 @@ import { surveyViolations } from './support/accessibility-survey';
 import { startAppGateway } from './support/app-gateway';
 import { boardBook, pdfPageTexts } from './support/board-book';
 import { launchChromium, launchChromiumProfile, PHONE_VIEWPORT } from './support/chromium';
-import { listed, openFromDashboard } from './support/folders';
+import { listed, openFromDashboard, tapEntry } from './support/folders';
 import { seen } from './support/screens';
 import { profileFilesHolding } from './support/profile-files';
 import { onTop, overlaysGone, signedIn, signIn, still } from './support/sign-in';
 
 const PAGES = 8;
 const BOOK = 'Livro do Conselho — Reunião Ordinária de Janeiro de 2027 com anexos.pdf';
-
-/** A tap on the list entry named `name`, on the screen on top. */
-async function tap(page: Page, name: string): Promise<void> {
-  await overlaysGone(page);
-  await onTop(page)
-    .locator('.row')
-    .filter({ hasText: new RegExp(`^\\s*${name.replace(/[.()]/g, '\\$&')}\\s*(NOVO)?\\s*$`) })
-    .first()
-    .click();
-}
 
 function reader(page: Page) {
   return page.locator('app-reader-page');
@@ -89,7 +79,7 @@ describe('the reader', () => {
     expect(await dashboardCount(page, 'Pautas')).toBe('3');
     await openFromDashboard(page, 'Pautas');
     const tabs = context.pages().length;
-    await tap(page, BOOK);
+    await tapEntry(page, BOOK);
     expect(await drawnText(page, 1)).toBe(texts.pages[0]?.replace(/\n/g, ''));
     expect(context.pages()).toHaveLength(tabs);
     expect(await pageOf(page)).toBe(`Página 1 de ${PAGES}`);
@@ -120,7 +110,7 @@ describe('the reader', () => {
 
   it('zooms, goes to a page, and finds every hit', async () => {
     await openFromDashboard(page, 'Pautas');
-    await tap(page, BOOK);
+    await tapEntry(page, BOOK);
     await drawnText(page, 1);
     const width = async () =>
       (await reader(page).locator('.pdf-page[data-page="1"]').boundingBox())?.width ?? 0;
@@ -167,7 +157,7 @@ describe('the reader', () => {
 
   it('zooms with a pinch, and a double tap fits the width again', async () => {
     await openFromDashboard(page, 'Pautas');
-    await tap(page, BOOK);
+    await tapEntry(page, BOOK);
     await drawnText(page, 1);
     const width = async () =>
       (await reader(page).locator('.pdf-page[data-page="1"]').boundingBox())?.width ?? 0;
@@ -206,7 +196,7 @@ describe('the reader', () => {
 
   it('lists the outline and jumps to a chapter', async () => {
     await openFromDashboard(page, 'Pautas');
-    await tap(page, 'Relatório.pdf');
+    await tapEntry(page, 'Relatório.pdf');
     await drawnText(page, 1);
     await reader(page).getByRole('button', { name: 'Sumário' }).click();
     await reader(page).locator('nav.panel').waitFor();
@@ -222,7 +212,7 @@ describe('the reader', () => {
 
   it('keeps "NOVO" when the document cannot be shown, and when it is not on the device offline', async () => {
     await openFromDashboard(page, 'Pautas');
-    await tap(page, 'Quebrado.pdf');
+    await tapEntry(page, 'Quebrado.pdf');
     await seen(page, 'Não foi possível abrir o arquivo.');
     await reader(page).waitFor({ state: 'detached' });
     expect(await listed(page)).toContain('Quebrado.pdf NOVO');
@@ -231,7 +221,7 @@ describe('the reader', () => {
     await openFromDashboard(page, 'Atas');
     await context.setOffline(true);
     try {
-      await tap(page, 'Ata 12.pdf');
+      await tapEntry(page, 'Ata 12.pdf');
       await seen(page, 'Este documento ainda não está no aparelho.');
       expect(await listed(page)).toContain('Ata 12.pdf NOVO');
     } finally {
@@ -243,7 +233,7 @@ describe('the reader', () => {
 
   it("goes back to the folder with the system's back (the browser's, here)", async () => {
     await openFromDashboard(page, 'Pautas');
-    await tap(page, BOOK);
+    await tapEntry(page, BOOK);
     await drawnText(page, 1);
     await page.goBack({ waitUntil: 'commit' });
     await reader(page).waitFor({ state: 'detached' });
@@ -255,7 +245,7 @@ describe('the reader', () => {
     await openFromDashboard(page, 'Pautas');
     await context.setOffline(true);
     try {
-      await tap(page, BOOK);
+      await tapEntry(page, BOOK);
       expect(await drawnText(page, 1)).toBe(texts.pages[0]?.replace(/\n/g, ''));
       await backToList(page);
     } finally {
@@ -266,7 +256,7 @@ describe('the reader', () => {
 
   it('hands the file to the system viewer, on the web as a download under its name', async () => {
     await openFromDashboard(page, 'Pautas');
-    await tap(page, BOOK);
+    await tapEntry(page, BOOK);
     await drawnText(page, 1);
     await reader(page).getByRole('button', { name: 'Mais opções' }).click();
     const [download] = await Promise.all([
@@ -281,7 +271,7 @@ describe('the reader', () => {
 
   it('can be read with the keyboard and a screen reader (axe: no violations)', async () => {
     await openFromDashboard(page, 'Pautas');
-    await tap(page, BOOK);
+    await tapEntry(page, BOOK);
     await drawnText(page, 1);
     await reader(page).getByRole('button', { name: 'Buscar no documento' }).click();
     expect(await surveyViolations(page)).toEqual([]);
@@ -322,7 +312,7 @@ describe('the reader under the gateway settings', () => {
     ]);
     const { page } = await signedIn(browser, gateway);
     await openFromDashboard(page, 'Pautas');
-    await tap(page, 'Livro.pdf');
+    await tapEntry(page, 'Livro.pdf');
     await drawnText(page, 1);
     expect(await reader(page).locator('.watermark').count()).toBe(0);
     expect(await reader(page).getByRole('button', { name: 'Mais opções' }).count()).toBe(0);
@@ -355,7 +345,7 @@ describe('a document read, in the files of a browser profile', () => {
       await page.goto(gateway.url);
       await signIn(page, gateway.user);
       await openFromDashboard(page, 'Pautas');
-      await tap(page, NAME);
+      await tapEntry(page, NAME);
       await drawnText(page, 1);
       const box = await reader(page).locator('.pdf-page[data-page="1"]').boundingBox();
       if (!box) throw new Error('page 1 is not on screen');
@@ -368,7 +358,7 @@ describe('a document read, in the files of a browser profile', () => {
       await reader(page).locator('.note-pin').waitFor();
       // Closed and opened again: the title and the note come back from the sealed stores only.
       await backToList(page);
-      await tap(page, NAME);
+      await tapEntry(page, NAME);
       await drawnText(page, 1);
       await reader(page).locator('.note-pin').waitFor();
       await backToList(page);

@@ -25,6 +25,12 @@ const LANDMARKS_AND_HEADINGS: RunOptions = {
 };
 
 /**
+ * The reader's watermark: faint on purpose and hidden from screen readers, it is incidental text,
+ * which the contrast rule exempts; axe cannot tell it from a page's own text.
+ */
+const INCIDENTAL_TEXT = '.pdf-page .watermark';
+
+/**
  * Runs axe-core over the whole page as it stands and gives one line per violating node
  * ("rule: selector — summary"), so a failing test says what to mend.
  */
@@ -36,13 +42,13 @@ export async function surveyViolations(page: Page): Promise<string[]> {
   const lines: string[] = [];
   for (const options of [WCAG_21_AA, LANDMARKS_AND_HEADINGS]) {
     const results = await page.evaluate(
-      (runOptions) =>
+      ({ runOptions, incidental }) =>
         (
           window as unknown as {
             axe: { run(context: unknown, options: unknown): Promise<AxeResults> };
           }
-        ).axe.run(document, runOptions),
-      options,
+        ).axe.run({ exclude: [[incidental]] }, runOptions),
+      { runOptions: options, incidental: INCIDENTAL_TEXT },
     );
     for (const violation of results.violations) {
       for (const node of violation.nodes) {

@@ -8,6 +8,21 @@ import { onTop, overlaysGone } from './sign-in';
  */
 export const FACTS_PATTERN = String.raw`\d\d/\d\d/\d{4}(?: · [\d.,]+ [KMG]?B)?`;
 
+/** Taps the entry of the list (or grid) on top whose name is `name`, whatever its flags say. */
+export async function tapEntry(page: Page, name: string): Promise<void> {
+  await overlaysGone(page);
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await onTop(page)
+    .locator('.row, button.tile')
+    .filter({
+      hasText: new RegExp(
+        `^\\s*${escaped}\\s*(${FACTS_PATTERN})?\\s*(NOVO)?\\s*(nova versão)?\\s*$`,
+      ),
+    })
+    .first()
+    .click();
+}
+
 /** The texts of the items of the list on top, blanks squeezed; see {@link rowTexts}. */
 export async function listed(page: Page): Promise<string[]> {
   await overlaysGone(page);
