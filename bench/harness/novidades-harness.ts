@@ -7,11 +7,10 @@ import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
 import { WorkerSqliteConnection } from '../../src/providers/adapters/worker-sqlite-connection';
 import { Database } from '../../src/providers/database/database';
 import { HttpTransport } from '../../src/providers/ports/http-transport';
-import { LoadingOverlay, LoadingOverlays } from '../../src/providers/ports/loading-overlays';
-import { NetworkStatus } from '../../src/providers/ports/network-status';
 import { SqlConnection } from '../../src/providers/ports/sql-connection';
-import { Toasts } from '../../src/providers/ports/toasts';
 import { SharepointData } from '../../src/providers/sharepoint-data';
+import { FakeNetworkStatus } from '../../src/providers/testing/fake-network-status';
+import { RecordingOverlays, RecordingToasts } from '../../src/providers/testing/recording-ui';
 import { OpfsDocumentFiles } from '../../src/providers/adapters/opfs-document-files';
 import { DROP_UNREAD_INDEX, NovidadesShape, fillNovidades } from './novidades-library';
 
@@ -36,26 +35,6 @@ declare global {
   interface Window {
     novidadesBench: NovidadesBenchPage;
     harnessReady: boolean;
-  }
-}
-
-class QuietOverlays extends LoadingOverlays {
-  override async present(): Promise<LoadingOverlay> {
-    return { setText: () => undefined, dismiss: async () => undefined };
-  }
-}
-
-class QuietToasts extends Toasts {
-  override async show(): Promise<void> {}
-}
-
-class NoNetwork extends NetworkStatus {
-  override async connectionType(): Promise<string> {
-    return 'none';
-  }
-
-  override onChange(): () => void {
-    return () => undefined;
   }
 }
 
@@ -99,16 +78,16 @@ window.novidadesBench = {
       { getToken: () => Promise.reject(new Error('no session in the benchmark')) },
       new NoGateway(),
       new OpfsDocumentFiles(),
-      new NoNetwork(),
-      new QuietOverlays(),
+      new FakeNetworkStatus('none'),
+      new RecordingOverlays(),
       { authApi: 'http://127.0.0.1:9/auth.php', hostApi: 'http://127.0.0.1:9/tarvio-3.php' },
     );
     database = new Database(
       connection,
       sharepoint,
       { setSyncDate: () => undefined },
-      new QuietOverlays(),
-      new QuietToasts(),
+      new RecordingOverlays(),
+      new RecordingToasts(),
     );
     await database.ready;
     await fillNovidades(connection, shape);

@@ -12,10 +12,9 @@ import { NEXT_MEETING_FOLDER } from '../../src/providers/storage-names';
 import { ListedItem, itemValues } from '../../src/providers/database/remote-answers';
 import { INSERT_ITEM } from '../../src/providers/database/schema';
 import { HttpTransport } from '../../src/providers/ports/http-transport';
-import { LoadingOverlay, LoadingOverlays } from '../../src/providers/ports/loading-overlays';
-import { NetworkStatus } from '../../src/providers/ports/network-status';
-import { Toasts } from '../../src/providers/ports/toasts';
 import { SharepointData } from '../../src/providers/sharepoint-data';
+import { FakeNetworkStatus } from '../../src/providers/testing/fake-network-status';
+import { RecordingOverlays, RecordingToasts } from '../../src/providers/testing/recording-ui';
 
 export interface ReadinessShape {
   /** Rows of the whole catalogue. */
@@ -43,26 +42,6 @@ declare global {
   interface Window {
     readinessBench: ReadinessBenchPage;
     harnessReady: boolean;
-  }
-}
-
-class QuietOverlays extends LoadingOverlays {
-  override async present(): Promise<LoadingOverlay> {
-    return { setText: () => undefined, dismiss: async () => undefined };
-  }
-}
-
-class QuietToasts extends Toasts {
-  override async show(): Promise<void> {}
-}
-
-class NoNetwork extends NetworkStatus {
-  override async connectionType(): Promise<string> {
-    return 'none';
-  }
-
-  override onChange(): () => void {
-    return () => undefined;
   }
 }
 
@@ -130,16 +109,16 @@ window.readinessBench = {
       { getToken: () => Promise.reject(new Error('no session in the benchmark')) },
       new NoGateway(),
       files,
-      new NoNetwork(),
-      new QuietOverlays(),
+      new FakeNetworkStatus('none'),
+      new RecordingOverlays(),
       { authApi: 'http://127.0.0.1:9/auth.php', hostApi: 'http://127.0.0.1:9/tarvio-3.php' },
     );
     database = new Database(
       connection,
       sharepoint,
       { setSyncDate: () => undefined },
-      new QuietOverlays(),
-      new QuietToasts(),
+      new RecordingOverlays(),
+      new RecordingToasts(),
     );
     await database.ready;
     const rows = library(shape);
