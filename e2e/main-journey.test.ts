@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { startAppGateway } from './support/app-gateway';
+import { boardBook } from './support/board-book';
 import { ChromiumJourneyDriver } from './support/chromium-journey-driver';
 import { FirefoxJourneyDriver } from './support/firefox-journey-driver';
 import { JourneyDriver } from './support/journey-driver';
@@ -44,7 +45,10 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
   let driver: JourneyDriver;
 
   beforeAll(async () => {
-    [gateway, driver] = await Promise.all([startAppGateway({ files: JOURNEY_LIBRARY }), launch()]);
+    // A real PDF, so that the app's own reader draws it in each engine.
+    const book = Buffer.from(await boardBook({ pages: 2 }));
+    const files = { ...JOURNEY_LIBRARY, 'Atas/2016/Ata de Fevereiro.pdf': book };
+    [gateway, driver] = await Promise.all([startAppGateway({ files }), launch()]);
   });
   afterEach(async (test) => {
     // What the screen showed when a step failed, under e2e/screenshots (not committed).
@@ -91,12 +95,34 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
     );
   });
 
-  it('comes back to the dashboard one NOVO less, then searches and shows the calendar', async () => {
+  it("reads a PDF in the app's reader, which takes its NOVO once the first page is drawn", async () => {
+    await driver.click('.entries .row', row('Ata de Fevereiro.pdf', true));
+    await driver.waitForText('Página 1 de 2', 30000);
+    await driver.waitUntil(
+      () =>
+        driver.evaluate(
+          () =>
+            document
+              .querySelector('app-reader-page .pdf-page[data-page="1"] .textLayer')
+              ?.textContent?.includes('Capítulo 1') ?? false,
+          null,
+        ),
+      "the first page's text layer",
+    );
+    await driver.click('app-reader-page ion-back-button');
+    await divider(driver, 'Atas/2016');
+    await driver.waitUntil(
+      async () => (await rows(driver)).includes('Ata de Fevereiro.pdf'),
+      'the NOVO to go',
+    );
+  });
+
+  it('comes back to the dashboard two NOVO less, then searches and shows the calendar', async () => {
     await driver.click('.entries .row', 'Voltar');
     await divider(driver, 'Atas');
     await driver.click('.entries .row', 'Voltar');
     await onDashboard(driver);
-    await expect.poll(async () => (await tiles(driver)).counts, SETTLE).toEqual(['2', '1']);
+    await expect.poll(async () => (await tiles(driver)).counts, SETTLE).toEqual(['1', '1']);
 
     await driver.click('ion-button:has(ion-icon[name=search])');
     await driver.type('ion-searchbar input', 'janeiro');
@@ -124,7 +150,7 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
     await driver.waitForText('Informe seu PIN', 30000);
     await typePin(driver, '1234');
     await onDashboard(driver);
-    await expect.poll(async () => (await tiles(driver)).counts, SETTLE).toEqual(['2', '1']);
+    await expect.poll(async () => (await tiles(driver)).counts, SETTLE).toEqual(['1', '1']);
   });
 
   it('with the gateway stopped, starts again from its own copy and opens the cached document', async () => {
@@ -148,7 +174,7 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
     await typePin(driver, '1234');
     await driver.waitForText('AGENDA DE REUNIÕES', 30000);
     await recordToasts(driver);
-    await expect.poll(async () => (await tiles(driver)).counts, SETTLE).toEqual(['2', '1']);
+    await expect.poll(async () => (await tiles(driver)).counts, SETTLE).toEqual(['1', '1']);
 
     await openAtas2016(driver);
     await driver.click('.entries .row', row('Ata de Janeiro.txt'));

@@ -1,6 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy, PageViewport, TextLayer } from 'pdfjs-dist';
 
 import { PageTexts } from './page-texts';
+import { ensureReadableStreamIteration } from './readable-stream-iteration';
 import { PageHits, TextHit } from './text-hits';
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -12,6 +13,7 @@ let library: Promise<PdfJs> | undefined;
  * runs as a module worker from the app's own assets, so parsing never blocks the screen.
  */
 export function pdfJs(): Promise<PdfJs> {
+  ensureReadableStreamIteration();
   library ??= import('pdfjs-dist').then((pdfjs) => {
     pdfjs.GlobalWorkerOptions.workerPort = new Worker(
       new URL('assets/pdfjs/pdf.worker.min.mjs', document.baseURI),
