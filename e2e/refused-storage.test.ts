@@ -75,6 +75,8 @@ describe('a browser that refuses storage', () => {
     await gateway?.close();
   });
   afterEach(async () => {
+    // A worker script still being fetched through the route would fail after the close.
+    await context?.unrouteAll({ behavior: 'ignoreErrors' });
     await context?.close();
     context = undefined;
   });

@@ -85,6 +85,8 @@ export class ChromiumJourneyDriver extends JourneyDriver {
   }
 
   override async close(): Promise<void> {
+    // A worker script still being fetched through the route would fail after the close.
+    await this.context.unrouteAll({ behavior: 'ignoreErrors' });
     await (this.browser ?? this.context).close();
   }
 
