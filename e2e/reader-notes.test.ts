@@ -99,6 +99,35 @@ async function notesListed(page: Page): Promise<string[]> {
   return texts.map((text) => text.replace(/\s+/g, ' ').trim());
 }
 
+/**
+ * How many pixels of a pin's orange show through the open notes panel where the two overlap;
+ * the pin must be under the panel.
+ */
+async function pinPixelsUnderPanel(page: Page): Promise<number> {
+  const panel = await reader(page).locator('section.panel.notes').boundingBox();
+  const pin = await reader(page).locator('.note-pin').first().boundingBox();
+  if (!panel || !pin) throw new Error('the panel or the pin is not on screen');
+  const x = Math.max(panel.x, pin.x);
+  const y = Math.max(panel.y, pin.y);
+  const width = Math.min(panel.x + panel.width, pin.x + pin.width) - x;
+  const height = Math.min(panel.y + panel.height, pin.y + pin.height) - y;
+  expect(width > 0 && height > 0, 'the pin lies under the panel').toBe(true);
+  const shot = await page.screenshot({ clip: { x, y, width, height } });
+  return page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let orange = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i]! > 180 && data[i + 1]! > 80 && data[i + 1]! < 160 && data[i + 2]! < 60) orange++;
+    }
+    return orange;
+  }, shot.toString('base64'));
+}
+
 async function closeNotes(page: Page): Promise<void> {
   await reader(page).getByRole('button', { name: 'Minhas anotações' }).click();
   await reader(page).locator('section.panel.notes').waitFor({ state: 'detached' });
@@ -178,6 +207,7 @@ describe('notes in the reader', () => {
     await reader(page).locator('.pdf-page[data-page="3"] .note-pin').waitFor();
 
     expect(await notesListed(page)).toEqual(made());
+    expect(await pinPixelsUnderPanel(page)).toBe(0);
     await reader(page).locator('.note-entry', { hasText: NOTE }).click();
     await expect
       .poll(() => reader(page).locator('.page-of').innerText())
@@ -243,6 +273,34 @@ describe('notes in the reader', () => {
       .locator(`.pdf-page[data-page="${moved.revised!.page}"] .note-mark.with-text`)
       .first()
       .waitFor();
+    await leave(page);
+  });
+
+  it('are deleted one by one once the member confirms, placed or not, and stay deleted', async () => {
+    await openBook(page);
+    await notesListed(page);
+    const remove = async (entry: string, choice: 'Cancelar' | 'Apagar') => {
+      await reader(page)
+        .locator('section.panel.notes li', { hasText: entry })
+        .getByRole('button', { name: 'Apagar' })
+        .click();
+      const question = page.locator('ion-alert', { hasText: 'Apagar esta anotação?' });
+      await question.getByRole('button', { name: choice }).click();
+      await question.waitFor({ state: 'detached' });
+    };
+    await remove(PIN, 'Cancelar');
+    await remove(deleted.text, 'Apagar');
+    await remove(PIN, 'Apagar');
+    const left = [quoted(kept, kept.revised!.page), quoted(moved, moved.revised!.page, NOTE)];
+    expect(await notesListed(page)).toEqual(left);
+    await closeNotes(page);
+    await goTo(page, 3);
+    await expect.poll(() => reader(page).locator('.note-pin').count()).toBe(0);
+    await leave(page);
+
+    await openBook(page);
+    expect(await notesListed(page)).toEqual(left);
+    await closeNotes(page);
     await leave(page);
   });
 

@@ -37,6 +37,7 @@ import { CatalogueItem } from '../../providers/database/catalogue-records';
 import { DocumentNote, NewDocumentNote } from '../../providers/notes/document-note';
 import { DocumentNotes } from '../../providers/notes/document-notes';
 import { describeQuote } from '../../providers/notes/text-quote';
+import { Alerts } from '../../providers/ports/alerts';
 import { Navigation } from '../../providers/ports/navigation';
 import { Toasts } from '../../providers/ports/toasts';
 import {
@@ -91,6 +92,7 @@ export class ReaderPage implements OnInit {
   private readonly reading = inject(DocumentReading);
   private readonly notesStore = inject(DocumentNotes);
   private readonly toasts = inject(Toasts);
+  private readonly alerts = inject(Alerts);
   private readonly navigation = inject(Navigation);
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
   private readonly column = viewChild.required<ElementRef<HTMLElement>>('column');
@@ -373,6 +375,26 @@ export class ReaderPage implements OnInit {
     performance.measure('tarvio:note-saved', { start: started, end: performance.now() });
     this.notes.update((notes) => [...notes, saved]);
     this.showNotesOn(saved.page);
+  }
+
+  /** A note is the member's own words: it goes only once they say so. */
+  confirmRemoval(note: DocumentNote): Promise<void> {
+    return this.alerts.show('Apagar anotação', 'Apagar esta anotação?', [
+      { text: 'Cancelar' },
+      { text: 'Apagar', handler: () => void this.remove(note) },
+    ]);
+  }
+
+  private async remove(note: DocumentNote): Promise<void> {
+    try {
+      await this.notesStore.remove(note.id);
+    } catch (error) {
+      console.error('The note could not be removed', error);
+      void this.toasts.show('Não foi possível apagar a anotação.');
+      return;
+    }
+    this.notes.update((notes) => notes.filter((kept) => kept.id !== note.id));
+    if (note.placed) this.showNotesOn(note.page);
   }
 
   goToNote(note: DocumentNote): void {
