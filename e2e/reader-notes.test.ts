@@ -17,6 +17,7 @@ const PAGES = 12;
 const BOOK = 'Livro do conselho.pdf';
 const NOTE = 'Perguntar ao auditor sobre a provisão';
 const PIN = 'Votar contra este item';
+const REWORDED = 'Perguntar ao auditor e ao conselho fiscal';
 
 function reader(page: Page) {
   return page.locator('app-reader-page');
@@ -276,7 +277,7 @@ describe('notes in the reader', () => {
     await leave(page);
   });
 
-  it('are deleted one by one once the member confirms, placed or not, and stay deleted', async () => {
+  it('are reworded, and deleted once the member confirms, placed or not; it stays so', async () => {
     await openBook(page);
     await notesListed(page);
     const remove = async (entry: string, choice: 'Cancelar' | 'Apagar') => {
@@ -291,7 +292,15 @@ describe('notes in the reader', () => {
     await remove(PIN, 'Cancelar');
     await remove(deleted.text, 'Apagar');
     await remove(PIN, 'Apagar');
-    const left = [quoted(kept, kept.revised!.page), quoted(moved, moved.revised!.page, NOTE)];
+    await reader(page)
+      .locator('section.panel.notes li', { hasText: NOTE })
+      .getByRole('button', { name: 'Editar' })
+      .click();
+    const editor = reader(page).getByRole('dialog', { name: 'Editar anotação' });
+    await expect.poll(() => editor.getByLabel('Texto da anotação').inputValue()).toBe(NOTE);
+    await editor.getByLabel('Texto da anotação').fill(REWORDED);
+    await editor.getByRole('button', { name: 'Salvar' }).click();
+    const left = [quoted(kept, kept.revised!.page), quoted(moved, moved.revised!.page, REWORDED)];
     expect(await notesListed(page)).toEqual(left);
     await closeNotes(page);
     await goTo(page, 3);

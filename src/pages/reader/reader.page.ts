@@ -61,10 +61,18 @@ type Panel = 'outline' | 'menu' | 'notes' | undefined;
 
 /** A note being written: on a piece of text ("Anotar") or pinned to a spot (a long press). */
 interface NoteDraft {
-  readonly kind: 'note' | 'pin';
+  readonly kind: 'note' | 'pin' | 'edit';
   readonly chosen?: ChosenText;
   readonly spot?: { page: number; x: number; y: number };
+  /** The note whose words are being changed. */
+  readonly note?: DocumentNote;
 }
+
+const EDITOR_LABELS: Record<NoteDraft['kind'], string> = {
+  note: 'Nova anotação',
+  pin: 'Nota nesta página',
+  edit: 'Editar anotação',
+};
 
 /** How long the reading place waits for the scroll to settle before it is kept. */
 const KEEP_PLACE_AFTER_MS = 400;
@@ -322,6 +330,29 @@ export class ReaderPage implements OnInit {
     this.draft.set(undefined);
     if (draft.kind === 'note' && draft.chosen) await this.saveNote('note', text, draft.chosen);
     if (draft.kind === 'pin' && draft.spot) await this.savePin(text, draft.spot);
+    if (draft.kind === 'edit' && draft.note) await this.changeText(draft.note, text);
+  }
+
+  edit(note: DocumentNote): void {
+    this.panel.set(undefined);
+    this.draft.set({ kind: 'edit', note });
+  }
+
+  private async changeText(note: DocumentNote, text: string): Promise<void> {
+    try {
+      await this.notesStore.updateText(note.id, text);
+    } catch (error) {
+      console.error('The note could not be changed', error);
+      void this.toasts.show('Não foi possível salvar a anotação.');
+      return;
+    }
+    this.notes.update((notes) =>
+      notes.map((kept) => (kept.id === note.id ? { ...kept, text } : kept)),
+    );
+  }
+
+  editorLabel(draft: NoteDraft): string {
+    return EDITOR_LABELS[draft.kind];
   }
 
   cancelDraft(): void {
