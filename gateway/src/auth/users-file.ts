@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { hashPassword, readPasswordHash, type ScryptParams } from './password-hash';
@@ -185,13 +185,19 @@ export async function writeUsersFile(file: string, contents: UsersFile): Promise
   await replaceFile(file, serialise(contents));
 }
 
-/** As writeUsersFile, for any text: a new file flushed, renamed over the old, the folder flushed. */
+/**
+ * As writeUsersFile, for any text: a new file flushed, renamed over the old, the folder flushed.
+ * The new file keeps the old one's owner: an admin command run as root would otherwise leave a
+ * file only root can read, and the gateway's own user locked out of it.
+ */
 export async function replaceFile(file: string, text: string | Buffer): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const owner = await ownerToKeep(file);
   const temp = `${file}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
   try {
     const handle = await open(temp, 'wx', 0o600);
     try {
+      if (owner) await handle.chown(owner.uid, owner.gid);
       await handle.writeFile(text);
       await handle.sync();
     } finally {
@@ -211,6 +217,15 @@ export async function replaceFile(file: string, text: string | Buffer): Promise<
 }
 
 const TEMP_SUFFIX = '.tmp';
+
+/** The existing file's owner when it is not ours and we may give files away (we are root). */
+async function ownerToKeep(file: string): Promise<{ uid: number; gid: number } | undefined> {
+  const uid = process.getuid?.();
+  if (uid !== 0) return undefined;
+  const existing = await stat(file).catch(() => undefined);
+  if (!existing || (existing.uid === uid && existing.gid === process.getgid?.())) return undefined;
+  return { uid: existing.uid, gid: existing.gid };
+}
 
 /**
  * How long a lock may go without its holder touching it before it counts as left behind by a

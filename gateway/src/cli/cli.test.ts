@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chown, lstat, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -149,6 +149,25 @@ describe('the users CLI', () => {
     expect(result.err).toMatch(message);
     expect(await readFile(usersFile, 'utf8')).toBe(before);
   });
+
+  // What an administrator who forgot `sudo -u` does: the gateway's own user must keep its files.
+  it.skipIf(process.getuid?.() !== 0)(
+    "run as root, leaves the users file with the gateway's user",
+    async () => {
+      await cli(['add-user', 'ana@tarvio.test'], 'senha de teste\n');
+      const serviceUser = { uid: 64_123, gid: 64_124 };
+      await chown(usersFile, serviceUser.uid, serviceUser.gid);
+      for (const [args, input] of [
+        [['add-user', 'bia@tarvio.test'], 'senha da bia certa\n'],
+        [['set-password', 'ana@tarvio.test'], 'outra senha de teste\n'],
+        [['wipe-user', 'ana@tarvio.test'], ''],
+        [['remove-user', 'bia@tarvio.test'], ''],
+      ] as const) {
+        expect((await cli([...args], input)).code).toBe(0);
+        expect(await stat(usersFile)).toMatchObject({ ...serviceUser, mode: 0o100600 });
+      }
+    },
+  );
 
   it('runs as a program, reading the password from a pipe', async () => {
     const { code, output } = await runGatewayCli(
