@@ -309,9 +309,12 @@ export class PdfPages {
   }
 
   private draw(slot: PageSlot): Promise<void> {
+    // A page that fails stays blank and is tried again when it next comes near the view; no
+    // caller can do more with the failure than say so here.
     slot.drawing ??= this.drawPage(slot, slot.generation).catch((error: unknown) => {
       slot.drawing = undefined;
-      if ((error as { name?: string }).name !== 'RenderingCancelledException') throw error;
+      if ((error as { name?: string }).name === 'RenderingCancelledException') return;
+      console.error(`Page ${slot.number} could not be drawn`, error);
     });
     return slot.drawing;
   }
