@@ -15,7 +15,8 @@
  *   and after every page has been scrolled through;
  * - find: the find field's input event to "N resultados" over the 300 pages, first and again;
  * - a note saved durable: from the tap on "Destacar" to the catalogue's commit, as the reader
- *   measures it (`tarvio:note-saved`), when the reader has notes.
+ *   measures it (`tarvio:note-saved`); the median and the slowest of several, since one commit
+ *   alone says more about the machine's moment than about the reader.
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -41,6 +42,7 @@ export const READER_GOALS = {
 const PAGES = 300;
 const BOOK = 'Livro do Conselho.pdf';
 const OPENS = 5;
+const NOTE_SAVES = 9;
 /** CSS pixels scrolled per frame: a brisk, steady read through the book. */
 const SCROLL_STEP = 90;
 
@@ -58,7 +60,8 @@ export interface ReaderFigures {
   readonly findFirstMs: number;
   readonly findAgainMs: number;
   readonly findHits: string;
-  readonly noteSavedMs: number | undefined;
+  readonly noteSavedMedianMs: number;
+  readonly noteSavedWorstMs: number;
 }
 
 function median(values: readonly number[]): number {
@@ -198,8 +201,8 @@ async function timedFind(page: Page, text: string): Promise<{ ms: number; result
   return (await found.jsonValue()) as { ms: number; results: string };
 }
 
-/** A highlight made on page 1's first words; the reader's own measure of its save, if it has notes. */
-async function noteSaved(page: Page): Promise<number | undefined> {
+/** A highlight made on page 1's first words; the reader's own measure of its save. */
+async function noteSaved(page: Page): Promise<number> {
   const highlight = page.getByRole('button', { name: 'Destacar' });
   await page.evaluate(() => {
     const layer = document.querySelector('app-reader-page .pdf-page[data-page="1"] .textLayer');
@@ -213,11 +216,16 @@ async function noteSaved(page: Page): Promise<number | undefined> {
     selection?.addRange(range);
     document.dispatchEvent(new Event('selectionchange'));
   });
-  if (!(await highlight.isVisible().catch(() => false))) return undefined;
+  const before = await page.evaluate(
+    () => performance.getEntriesByName('tarvio:note-saved').length,
+  );
   await highlight.click();
   const measured = await page.waitForFunction(
-    () => performance.getEntriesByName('tarvio:note-saved').at(-1)?.duration ?? false,
-    undefined,
+    (count) => {
+      const entries = performance.getEntriesByName('tarvio:note-saved');
+      return entries.length > count ? entries.at(-1)!.duration : false;
+    },
+    before,
     { timeout: 10_000 },
   );
   return Number(await measured.jsonValue());
@@ -242,9 +250,7 @@ export function formatReaderFigures(f: ReaderFigures): string[] {
     `  longest main-thread task while scrolling: ${longest === undefined ? 'none over 50 ms' : ms(longest)}; goal <= ${READER_GOALS.longestTaskMs} ms ${verdict(longest === undefined)}`,
     `  renderer memory: ${f.memoryBeforeMb.toFixed(0)} MB before, ${f.memoryAfterMb.toFixed(0)} MB after all pages (+${growth.toFixed(0)} MB); goal < +${READER_GOALS.memoryMb} MB ${verdict(growth < READER_GOALS.memoryMb)}`,
     `  find over ${PAGES} pages ("${f.findHits}"): first ${ms(f.findFirstMs)}, again ${ms(f.findAgainMs)}; goal < ${READER_GOALS.findMs} ms ${verdict(f.findFirstMs < READER_GOALS.findMs)}`,
-    f.noteSavedMs === undefined
-      ? '  note saved durable: not measured (the reader has no notes yet)'
-      : `  note saved durable: ${ms(f.noteSavedMs)}; goal < ${READER_GOALS.noteSavedMs} ms ${verdict(f.noteSavedMs < READER_GOALS.noteSavedMs)}`,
+    `  note saved durable (${NOTE_SAVES} highlights): median ${ms(f.noteSavedMedianMs)}, slowest ${ms(f.noteSavedWorstMs)}; goal < ${READER_GOALS.noteSavedMs} ms ${verdict(f.noteSavedMedianMs < READER_GOALS.noteSavedMs)}`,
   ];
 }
 
@@ -275,7 +281,8 @@ export async function runReaderBench(): Promise<ReaderFigures> {
     await page.waitForTimeout(500);
     const memoryBeforeMb = await rendererMemoryMb(profile);
     await tapToFirstPage(page);
-    const noteSavedMs = await noteSaved(page);
+    const saves: number[] = [];
+    for (let save = 0; save < NOTE_SAVES; save++) saves.push(await noteSaved(page));
     const { delays, longestTaskMs } = await scrollThrough(page);
     await page.waitForTimeout(1000);
     const memoryAfterMb = await rendererMemoryMb(profile);
@@ -295,7 +302,8 @@ export async function runReaderBench(): Promise<ReaderFigures> {
       findFirstMs: first.ms,
       findAgainMs: again.ms,
       findHits: first.results,
-      noteSavedMs,
+      noteSavedMedianMs: median(saves),
+      noteSavedWorstMs: Math.max(...saves),
     };
     console.info('reader bench (chromium, on-disk profile, phone viewport, sealed cache)');
     for (const line of formatReaderFigures(figures)) console.info(line);
