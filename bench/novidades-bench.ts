@@ -16,6 +16,7 @@ import { serveHarness } from '../e2e/support/harness-server';
 import { catalogueHarness } from '../src/providers/testing/catalogue-harness';
 import type { NovidadesBenchPage, NovidadesEngine, Timed } from './harness/novidades-harness';
 import { DROP_UNREAD_INDEX, NovidadesShape, fillNovidades } from './harness/novidades-library';
+import { benchPageCaller } from './call-bench-page';
 import { median } from './figures';
 import { ms } from './goals';
 
@@ -95,20 +96,7 @@ async function chromiumFigures(): Promise<NovidadesFigures[]> {
       page.on('pageerror', (error) => problems.push(String(error)));
       await page.goto(harness.url);
       await page.waitForFunction(() => window.harnessReady);
-      const call = <K extends keyof NovidadesBenchPage>(
-        name: K,
-        ...args: Parameters<NovidadesBenchPage[K]>
-      ) =>
-        page.evaluate(
-          ([operation, values]) =>
-            (
-              window.novidadesBench as unknown as Record<
-                string,
-                (...parameters: unknown[]) => Promise<unknown>
-              >
-            )[operation]?.(...values),
-          [name, args] as const,
-        ) as Promise<Awaited<ReturnType<NovidadesBenchPage[K]>>>;
+      const call = benchPageCaller<NovidadesBenchPage>(page, 'novidadesBench');
       await call('setup', engine, SHAPE);
       figures.push(
         await measure(

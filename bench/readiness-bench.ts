@@ -14,6 +14,7 @@
 import { launchChromium } from '../e2e/support/chromium';
 import { serveHarness } from '../e2e/support/harness-server';
 import type { ReadinessBenchPage, ReadinessShape, Timed } from './harness/readiness-harness';
+import { benchPageCaller } from './call-bench-page';
 import { median } from './figures';
 import { ms } from './goals';
 
@@ -38,20 +39,7 @@ export async function runReadinessBench(): Promise<ReadinessFigures> {
     page.on('pageerror', (error) => problems.push(String(error)));
     await page.goto(harness.url);
     await page.waitForFunction(() => window.harnessReady);
-    const call = <K extends keyof ReadinessBenchPage>(
-      name: K,
-      ...args: Parameters<ReadinessBenchPage[K]>
-    ) =>
-      page.evaluate(
-        ([operation, values]) =>
-          (
-            window.readinessBench as unknown as Record<
-              string,
-              (...parameters: unknown[]) => Promise<unknown>
-            >
-          )[operation]?.(...values),
-        [name, args] as const,
-      ) as Promise<Awaited<ReturnType<ReadinessBenchPage[K]>>>;
+    const call = benchPageCaller<ReadinessBenchPage>(page, 'readinessBench');
 
     await call('setup', SHAPE);
     const medianOf = async (run: () => Promise<Timed>): Promise<Timed> => {

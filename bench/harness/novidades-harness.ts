@@ -6,12 +6,8 @@
 import { SqlJsConnection } from '../../src/providers/adapters/sqljs-connection';
 import { WorkerSqliteConnection } from '../../src/providers/adapters/worker-sqlite-connection';
 import { Database } from '../../src/providers/database/database';
-import { HttpTransport } from '../../src/providers/ports/http-transport';
 import { SqlConnection } from '../../src/providers/ports/sql-connection';
-import { SharepointData } from '../../src/providers/sharepoint-data';
-import { FakeNetworkStatus } from '../../src/providers/testing/fake-network-status';
-import { RecordingOverlays, RecordingToasts } from '../../src/providers/testing/recording-ui';
-import { OpfsDocumentFiles } from '../../src/providers/adapters/opfs-document-files';
+import { offlineCatalogue } from './offline-catalogue';
 import { DROP_UNREAD_INDEX, NovidadesShape, fillNovidades } from './novidades-library';
 
 export type NovidadesEngine = 'worker' | 'in-page';
@@ -35,12 +31,6 @@ declare global {
   interface Window {
     novidadesBench: NovidadesBenchPage;
     harnessReady: boolean;
-  }
-}
-
-class NoGateway extends HttpTransport {
-  override get(): never {
-    throw new Error('the list makes no request');
   }
 }
 
@@ -74,22 +64,7 @@ async function timed(run: () => Promise<number>): Promise<Timed> {
 window.novidadesBench = {
   async setup(engine, shape) {
     const connection = connectionFor(engine);
-    const sharepoint = new SharepointData(
-      { getToken: () => Promise.reject(new Error('no session in the benchmark')) },
-      new NoGateway(),
-      new OpfsDocumentFiles(),
-      new FakeNetworkStatus('none'),
-      new RecordingOverlays(),
-      { authApi: 'http://127.0.0.1:9/auth.php', hostApi: 'http://127.0.0.1:9/tarvio-3.php' },
-    );
-    database = new Database(
-      connection,
-      sharepoint,
-      { setSyncDate: () => undefined },
-      new RecordingOverlays(),
-      new RecordingToasts(),
-    );
-    await database.ready;
+    ({ database } = await offlineCatalogue(connection));
     await fillNovidades(connection, shape);
   },
 

@@ -11,10 +11,8 @@ import { Database } from '../../src/providers/database/database';
 import { NEXT_MEETING_FOLDER } from '../../src/providers/storage-names';
 import { ListedItem, itemValues } from '../../src/providers/database/remote-answers';
 import { INSERT_ITEM } from '../../src/providers/database/schema';
-import { HttpTransport } from '../../src/providers/ports/http-transport';
+import { offlineCatalogue } from './offline-catalogue';
 import { SharepointData } from '../../src/providers/sharepoint-data';
-import { FakeNetworkStatus } from '../../src/providers/testing/fake-network-status';
-import { RecordingOverlays, RecordingToasts } from '../../src/providers/testing/recording-ui';
 
 export interface ReadinessShape {
   /** Rows of the whole catalogue. */
@@ -42,12 +40,6 @@ declare global {
   interface Window {
     readinessBench: ReadinessBenchPage;
     harnessReady: boolean;
-  }
-}
-
-class NoGateway extends HttpTransport {
-  override get(): never {
-    throw new Error('the readiness count makes no request');
   }
 }
 
@@ -105,22 +97,7 @@ window.readinessBench = {
       wasmUrl: '/sql-wasm.wasm',
     });
     files = new OpfsDocumentFiles();
-    sharepoint = new SharepointData(
-      { getToken: () => Promise.reject(new Error('no session in the benchmark')) },
-      new NoGateway(),
-      files,
-      new FakeNetworkStatus('none'),
-      new RecordingOverlays(),
-      { authApi: 'http://127.0.0.1:9/auth.php', hostApi: 'http://127.0.0.1:9/tarvio-3.php' },
-    );
-    database = new Database(
-      connection,
-      sharepoint,
-      { setSyncDate: () => undefined },
-      new RecordingOverlays(),
-      new RecordingToasts(),
-    );
-    await database.ready;
+    ({ database, sharepoint } = await offlineCatalogue(connection, files));
     const rows = library(shape);
     await connection.transaction(async (tx) => {
       for (const row of rows) await tx.execute(INSERT_ITEM, itemValues(row, row.Parent, 1));
