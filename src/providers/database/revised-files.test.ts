@@ -56,6 +56,13 @@ async function revise(g: FixtureGateway, relative: string, daysAgo: number): Pro
   await utimes(join(g.libraryRoot, relative), when, when);
 }
 
+/** A file put in Atas on the gateway, brought in by a sync of that folder alone. */
+async function addedByFolderSync(g: FixtureGateway, db: Database, name: string): Promise<void> {
+  await writeFile(join(g.libraryRoot, 'Atas', name), 'outra');
+  await db.syncFolder(`${ROOT}/Atas`);
+  await db.folderSynced(`${ROOT}/Atas`);
+}
+
 describe('a new version of a file read before', () => {
   it('is told from a new file and an unchanged one across full syncs and a folder sync', async () => {
     const { gateway, app } = await start();
@@ -82,9 +89,7 @@ describe('a new version of a file read before', () => {
     ]);
 
     // A folder sync brings names in and never rewrites a row: the mark stays.
-    await writeFile(join(gateway.libraryRoot, 'Atas/Outra.pdf'), 'outra');
-    await db.syncFolder(`${ROOT}/Atas`);
-    await db.folderSynced(`${ROOT}/Atas`);
+    await addedByFolderSync(gateway, db, 'Outra.pdf');
     expect(await files(app)).toContainEqual(['Outra.pdf', 1, 0]);
     expect(await files(app)).toContainEqual(['Lida.pdf', 1, 1]);
 
@@ -161,9 +166,7 @@ describe('a catalogue of 1.0.2', () => {
     ]);
     expect(await db.countNovidades()).toBe(2);
 
-    await writeFile(join(gateway.libraryRoot, 'Atas/Outra.pdf'), 'outra');
-    await db.syncFolder(`${ROOT}/Atas`);
-    await db.folderSynced(`${ROOT}/Atas`);
+    await addedByFolderSync(gateway, db, 'Outra.pdf');
     expect(await files(app)).toContainEqual(['Outra.pdf', 1, 0]);
 
     await revise(gateway, 'Atas/Lida.pdf', 30);
