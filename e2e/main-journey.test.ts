@@ -27,6 +27,9 @@ import { WebKitJourneyDriver } from './support/webkit-journey-driver';
 
 /** A screen's list is filled in shortly after the screen shows. */
 const SETTLE = { timeout: 10000 };
+const NOTE = 'Conferir o quórum';
+// Ionic hands a button's aria-label to the native button in its shadow root: found by its icon.
+const NOTES_BUTTON = 'app-reader-page ion-button:has(ion-icon[name="chatbox-ellipses-outline"])';
 
 const ENGINES: ReadonlyArray<[string, () => Promise<JourneyDriver>]> = [
   ['chromium', () => ChromiumJourneyDriver.launch()],
@@ -95,7 +98,7 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
     );
   });
 
-  it("reads a PDF in the app's reader, which takes its NOVO once the first page is drawn", async () => {
+  it("reads a PDF in the app's reader, which takes its NOVO once the first page is drawn; a note made there goes once deleted", async () => {
     await driver.click('.entries .row', row('Ata de Fevereiro.pdf', true));
     await driver.waitForText('Página 1 de 2', 30000);
     await driver.waitUntil(
@@ -109,6 +112,33 @@ describe.each(ENGINES)('the main journey in %s', (engine, launch) => {
         ),
       "the first page's text layer",
     );
+
+    // A note made on the page's first words is listed, then deleted once confirmed.
+    const selected = await driver.evaluate(() => {
+      const words = document.querySelector(
+        'app-reader-page .pdf-page[data-page="1"] .textLayer span',
+      )?.firstChild;
+      if (!words?.textContent) return false;
+      const range = document.createRange();
+      range.setStart(words, 0);
+      range.setEnd(words, Math.min(10, words.textContent.length));
+      const selection = document.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      document.dispatchEvent(new Event('selectionchange'));
+      return true;
+    }, null);
+    expect(selected).toBe(true);
+    await driver.click('.selection-bar button', 'Anotar');
+    await driver.type('.note-editor textarea', NOTE);
+    await driver.click('.note-editor button', 'Salvar');
+    await driver.click(NOTES_BUTTON);
+    await driver.waitForText(NOTE);
+    await driver.click('section.panel.notes .note-action.remove', 'Apagar');
+    await driver.click('ion-alert button', 'Apagar');
+    await driver.waitForText('Nenhuma anotação neste documento.');
+    await driver.click(NOTES_BUTTON);
+
     await driver.click('app-reader-page ion-back-button');
     await divider(driver, 'Atas/2016');
     await driver.waitUntil(
