@@ -1,3 +1,5 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
 import type { CatalogueBenchPage } from './harness/catalogue-browser-harness';
 
 /** A page that runs a function in itself on a value sent along: playwright's, or the pipe's. */
@@ -36,4 +38,18 @@ export function callBenchPage<K extends keyof CatalogueBenchPage & string>(
   ...args: Parameters<CatalogueBenchPage[K]>
 ): Promise<Awaited<ReturnType<CatalogueBenchPage[K]>>> {
   return benchPageCaller<CatalogueBenchPage>(page, 'catalogueBench')(name, ...args);
+}
+
+/** A bench page opened in a context of its own, once it says it is ready; its errors collected. */
+export async function openBenchPage(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(String(error)));
+  await page.goto(url);
+  await page.waitForFunction(() => window.harnessReady);
+  return { context, page, problems };
 }

@@ -24,6 +24,7 @@ import type { FixtureGateway } from '../gateway/testing/fixture-gateway';
 import { startAppGateway } from '../e2e/support/app-gateway';
 import { launchChromium } from '../e2e/support/chromium';
 import { onTop, overlaysGone, signedIn } from '../e2e/support/sign-in';
+import { median } from './figures';
 
 /** Tap to list, per folder size, in ms. */
 export const FOLDER_OPEN_GOAL_MS = 300;
@@ -98,12 +99,6 @@ async function timed(page: Page, entries: number, runs: number): Promise<number[
   const times: number[] = [];
   for (let run = 0; run < runs; run++) times.push(await tapToList(page, entries));
   return times;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function measure(

@@ -16,7 +16,7 @@ import { serveHarness } from '../e2e/support/harness-server';
 import { catalogueHarness } from '../src/providers/testing/catalogue-harness';
 import type { NovidadesBenchPage, NovidadesEngine, Timed } from './harness/novidades-harness';
 import { DROP_UNREAD_INDEX, NovidadesShape, fillNovidades } from './harness/novidades-library';
-import { benchPageCaller } from './call-bench-page';
+import { benchPageCaller, openBenchPage } from './call-bench-page';
 import { median } from './figures';
 import { ms } from './goals';
 
@@ -90,12 +90,7 @@ async function chromiumFigures(): Promise<NovidadesFigures[]> {
   try {
     const figures: NovidadesFigures[] = [];
     for (const engine of ['worker', 'in-page'] as const) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(String(error)));
-      await page.goto(harness.url);
-      await page.waitForFunction(() => window.harnessReady);
+      const { context, page, problems } = await openBenchPage(browser, harness.url);
       const call = benchPageCaller<NovidadesBenchPage>(page, 'novidadesBench');
       await call('setup', engine, SHAPE);
       figures.push(

@@ -29,6 +29,7 @@ import { startAppGateway } from '../e2e/support/app-gateway';
 import { boardBook } from '../e2e/support/board-book';
 import { launchChromiumProfile, PHONE_VIEWPORT } from '../e2e/support/chromium';
 import { onTop, overlaysGone, signIn } from '../e2e/support/sign-in';
+import { median } from './figures';
 
 export const READER_GOALS = {
   firstPageMs: 300,
@@ -62,12 +63,6 @@ export interface ReaderFigures {
   readonly findHits: string;
   readonly noteSavedMedianMs: number;
   readonly noteSavedWorstMs: number;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Resident memory, in MB, of the renderer processes of the chromium whose profile is `profile`. */

@@ -14,7 +14,7 @@
 import { launchChromium } from '../e2e/support/chromium';
 import { serveHarness } from '../e2e/support/harness-server';
 import type { ReadinessBenchPage, ReadinessShape, Timed } from './harness/readiness-harness';
-import { benchPageCaller } from './call-bench-page';
+import { benchPageCaller, openBenchPage } from './call-bench-page';
 import { median } from './figures';
 import { ms } from './goals';
 
@@ -33,12 +33,7 @@ export interface ReadinessFigures {
 export async function runReadinessBench(): Promise<ReadinessFigures> {
   const [harness, browser] = await Promise.all([serveHarness(HARNESS_ENTRY), launchChromium()]);
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(String(error)));
-    await page.goto(harness.url);
-    await page.waitForFunction(() => window.harnessReady);
+    const { context, page, problems } = await openBenchPage(browser, harness.url);
     const call = benchPageCaller<ReadinessBenchPage>(page, 'readinessBench');
 
     await call('setup', SHAPE);
