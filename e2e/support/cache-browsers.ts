@@ -1,7 +1,5 @@
-import { Browser as PuppeteerBrowser } from 'puppeteer-core';
-
 import { CacheBrowser, CacheTab } from './document-cache-suite';
-import { launchFirefox } from './firefox-journey-driver';
+import { HarnessBrowser } from './harness-browsers';
 import { launchWebKit } from './webkit-journey-driver';
 
 /** Runs the harness's step `name` in a page, as the suite's tabs do. */
@@ -10,17 +8,22 @@ function runStep([step, value]: readonly [string, unknown]): unknown {
     .cacheSteps[step]!(value);
 }
 
-/** The document cache suite's browser as Firefox over WebDriver BiDi; page errors fail a step. */
-export async function firefoxCacheBrowser(): Promise<CacheBrowser> {
-  const browser: PuppeteerBrowser = await launchFirefox();
+/**
+ * The document cache suite's browser over a harness browser (playwright's chromium, Firefox over
+ * WebDriver BiDi); page errors fail a step.
+ */
+export async function harnessCacheBrowser(
+  launch: () => Promise<HarnessBrowser>,
+): Promise<CacheBrowser> {
+  const browser = await launch();
   return {
     newProfile: async () => {
-      const context = await browser.createBrowserContext();
+      const context = await browser.newContext();
       return {
         openTab: async (url) => {
           const page = await context.newPage();
           const problems: string[] = [];
-          page.on('pageerror', (error) => problems.push(String(error)));
+          page.onError((error) => problems.push(String(error)));
           await page.goto(url);
           await page.waitForFunction(() => window.harnessReady);
           const tab: CacheTab = {
