@@ -13,7 +13,7 @@ import { launchChromium, launchChromiumProfile, PHONE_VIEWPORT } from './support
 import { listed, openFromDashboard, tapEntry } from './support/folders';
 import { seen } from './support/screens';
 import { profileFilesHolding } from './support/profile-files';
-import { onTop, overlaysGone, signedIn, signIn, still } from './support/sign-in';
+import { BOARD_TIME_ZONE, onTop, overlaysGone, signedIn, signIn, still } from './support/sign-in';
 
 const PAGES = 8;
 const BOOK = 'Livro do Conselho — Reunião Ordinária de Janeiro de 2027 com anexos.pdf';
@@ -31,6 +31,13 @@ async function drawnText(page: Page, number: number): Promise<string> {
   const shown = reader(page).locator(`.pdf-page[data-page="${number}"]`);
   await shown.locator('canvas.pdf-canvas').waitFor({ state: 'attached', timeout: 20_000 });
   return shown.locator('.textLayer').evaluate((layer) => layer.textContent ?? '');
+}
+
+/** A document of Pautas opened from the dashboard, once its first page is drawn. */
+async function openInReader(page: Page, name: string): Promise<void> {
+  await openFromDashboard(page, 'Pautas');
+  await tapEntry(page, name);
+  await drawnText(page, 1);
 }
 
 async function dashboardCount(page: Page, folder: string): Promise<string> {
@@ -91,7 +98,11 @@ describe('the reader', () => {
 
     const watermark = reader(page).locator('.pdf-page[data-page="1"] .watermark');
     expect(await watermark.getAttribute('aria-hidden')).toBe('true');
-    const day = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short' }).format(new Date());
+    // The day as the tab's clock has it: the board's time zone, not this machine's.
+    const day = new Intl.DateTimeFormat('pt-BR', {
+      dateStyle: 'short',
+      timeZone: BOARD_TIME_ZONE,
+    }).format(new Date());
     expect((await watermark.locator('span').first().innerText()).trim()).toBe(
       `${gateway.user.username} · ${day}`,
     );
@@ -109,9 +120,7 @@ describe('the reader', () => {
   });
 
   it('zooms, goes to a page, and finds every hit', async () => {
-    await openFromDashboard(page, 'Pautas');
-    await tapEntry(page, BOOK);
-    await drawnText(page, 1);
+    await openInReader(page, BOOK);
     const width = async () =>
       (await reader(page).locator('.pdf-page[data-page="1"]').boundingBox())?.width ?? 0;
     const fitted = await width();
@@ -156,9 +165,7 @@ describe('the reader', () => {
   });
 
   it('zooms with a pinch, and a double tap fits the width again', async () => {
-    await openFromDashboard(page, 'Pautas');
-    await tapEntry(page, BOOK);
-    await drawnText(page, 1);
+    await openInReader(page, BOOK);
     const width = async () =>
       (await reader(page).locator('.pdf-page[data-page="1"]').boundingBox())?.width ?? 0;
     const fitted = await width();
@@ -195,9 +202,7 @@ describe('the reader', () => {
   });
 
   it('lists the outline and jumps to a chapter', async () => {
-    await openFromDashboard(page, 'Pautas');
-    await tapEntry(page, 'Relatório.pdf');
-    await drawnText(page, 1);
+    await openInReader(page, 'Relatório.pdf');
     await reader(page).getByRole('button', { name: 'Sumário' }).click();
     await reader(page).locator('nav.panel').waitFor();
     const entries = reader(page).locator('nav.panel button');
@@ -232,9 +237,7 @@ describe('the reader', () => {
   });
 
   it("goes back to the folder with the system's back (the browser's, here)", async () => {
-    await openFromDashboard(page, 'Pautas');
-    await tapEntry(page, BOOK);
-    await drawnText(page, 1);
+    await openInReader(page, BOOK);
     await page.goBack({ waitUntil: 'commit' });
     await reader(page).waitFor({ state: 'detached' });
     await onTop(page).locator('ion-item-divider', { hasText: 'Pautas' }).waitFor();
@@ -255,9 +258,7 @@ describe('the reader', () => {
   });
 
   it('hands the file to the system viewer, on the web as a download under its name', async () => {
-    await openFromDashboard(page, 'Pautas');
-    await tapEntry(page, BOOK);
-    await drawnText(page, 1);
+    await openInReader(page, BOOK);
     await reader(page).getByRole('button', { name: 'Mais opções' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -270,9 +271,7 @@ describe('the reader', () => {
   });
 
   it('can be read with the keyboard and a screen reader (axe: no violations)', async () => {
-    await openFromDashboard(page, 'Pautas');
-    await tapEntry(page, BOOK);
-    await drawnText(page, 1);
+    await openInReader(page, BOOK);
     await reader(page).getByRole('button', { name: 'Buscar no documento' }).click();
     expect(await surveyViolations(page)).toEqual([]);
     // On a laptop: the same, with the page at a reading width, centred.
@@ -311,9 +310,7 @@ describe('the reader under the gateway settings', () => {
       launchChromium(),
     ]);
     const { page } = await signedIn(browser, gateway);
-    await openFromDashboard(page, 'Pautas');
-    await tapEntry(page, 'Livro.pdf');
-    await drawnText(page, 1);
+    await openInReader(page, 'Livro.pdf');
     expect(await reader(page).locator('.watermark').count()).toBe(0);
     expect(await reader(page).getByRole('button', { name: 'Mais opções' }).count()).toBe(0);
     expect(await reader(page).getByText('Abrir em outro aplicativo').count()).toBe(0);
@@ -344,9 +341,7 @@ describe('a document read, in the files of a browser profile', () => {
       await page.setViewportSize(PHONE_VIEWPORT);
       await page.goto(gateway.url);
       await signIn(page, gateway.user);
-      await openFromDashboard(page, 'Pautas');
-      await tapEntry(page, NAME);
-      await drawnText(page, 1);
+      await openInReader(page, NAME);
       const box = await reader(page).locator('.pdf-page[data-page="1"]').boundingBox();
       if (!box) throw new Error('page 1 is not on screen');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
